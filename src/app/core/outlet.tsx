@@ -1,0 +1,56 @@
+import { RouteContext } from './hooks'
+import type { Navigator, StackEntry } from './navigator'
+
+function Page({ entry, hidden }: { entry: StackEntry; hidden: boolean }) {
+  return (
+    <section class="route-page" data-route={entry.name} hidden={hidden} aria-hidden={hidden}>
+      <RouteContext.Provider value={entry}>{entry.render()}</RouteContext.Provider>
+    </section>
+  )
+}
+
+function Dialog({ entry, navigator, inert }: { entry: StackEntry; navigator: Navigator; inert: boolean }) {
+  const options = entry.dialog!
+  const onBarrier = (event: MouseEvent) => {
+    if (event.target === event.currentTarget && options.barrierDismissible) navigator.remove(entry)
+  }
+  return (
+    <div
+      class="route-dialog"
+      style={{ background: options.barrierColor }}
+      onClick={onBarrier}
+      role="dialog"
+      aria-modal="true"
+      aria-label={options.label}
+      inert={inert}
+    >
+      <RouteContext.Provider value={entry}>{entry.render()}</RouteContext.Provider>
+    </div>
+  )
+}
+
+/**
+ * Draws the navigation stack: every page stays mounted (hidden pages keep their state), only the
+ * topmost page shows, dialogs lie over it in order.
+ */
+export function Outlet({ navigator }: { navigator: Navigator }) {
+  const stack = navigator.stack.value
+  let topPage = -1
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (stack[i].kind === 'page') {
+      topPage = i
+      break
+    }
+  }
+  return (
+    <div class="route-outlet">
+      {stack.map((entry, index) =>
+        entry.kind === 'page' ? (
+          <Page key={entry.id} entry={entry} hidden={index !== topPage} />
+        ) : (
+          <Dialog key={entry.id} entry={entry} navigator={navigator} inert={index !== stack.length - 1} />
+        ),
+      )}
+    </div>
+  )
+}

@@ -1,0 +1,50 @@
+import { signal } from '@preact/signals'
+
+/** Design canvas every screen is laid out on. */
+export const DESIGN_WIDTH = 360
+export const DESIGN_HEIGHT = 480
+
+function readWindow(): { width: number; height: number } {
+  if (typeof window === 'undefined') return { width: DESIGN_WIDTH, height: 640 }
+  return { width: window.innerWidth || DESIGN_WIDTH, height: window.innerHeight || 640 }
+}
+
+/** Logical window size; pieces that read it rebuild when the window changes. */
+export const screenSize = signal(readWindow())
+
+let watching = false
+/** Follows window size changes; returns the release function. */
+export function watchScreenSize(): () => void {
+  if (watching || typeof window === 'undefined') return () => {}
+  watching = true
+  const onResize = () => {
+    screenSize.value = readWindow()
+  }
+  window.addEventListener('resize', onResize)
+  return () => {
+    watching = false
+    window.removeEventListener('resize', onResize)
+  }
+}
+
+/*
+ * Sizes in design units. The CSS forms scale in the browser itself (custom properties set on the
+ * root from the viewport), so a resize needs no rebuild; the numeric forms read the signal.
+ */
+export const w = (units: number): string => `calc(${units} * var(--sw))`
+export const h = (units: number): string => `calc(${units} * var(--sh))`
+export const sp = (units: number): string => `calc(${units} * var(--sp))`
+
+export function widthFactor(): number {
+  return screenSize.value.width / DESIGN_WIDTH
+}
+export function heightFactor(): number {
+  return screenSize.value.height / DESIGN_HEIGHT
+}
+/** Font factor with minimum-text adaptation: text never grows past what the shorter side allows. */
+export function fontFactor(): number {
+  return Math.min(widthFactor(), heightFactor())
+}
+export const wPx = (units: number): number => units * widthFactor()
+export const hPx = (units: number): number => units * heightFactor()
+export const spPx = (units: number): number => units * fontFactor()

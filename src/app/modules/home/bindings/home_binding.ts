@@ -1,0 +1,14 @@
+import type { Binding } from '../../../core/navigator'
+import { registry } from '../../../core/registry'
+import { SiginController } from '../../sigin/controllers/sigin_controller'
+import { HomeController } from '../controllers/home_controller'
+
+/** The shop controller keeps the sign-in controller it is handed; it is looked up (built) first. */
+export function buildHomeController(): HomeController {
+  return new HomeController(registry.find(SiginController))
+}
+
+/** The shop is shown as tab 0; its controller is registered by the tab bar's binding only. */
+export class HomeBinding implements Binding {
+  dependencies(): void {}
+}

@@ -1,0 +1,11 @@
+import { useController } from '../../../core/hooks'
+import { SplashController } from '../controllers/splash_controller'
+
+export function SplashView() {
+  useController(SplashController)
+  return (
+    <div class="splash" data-placeholder="/splash">
+      <img class="splash-logo" src="/images/common/logo.png" alt="Trovalo" width="60" height="60" />
+    </div>
+  )
+}

@@ -1,0 +1,28 @@
+import { signal } from '@preact/signals'
+import { type Clock, systemClock } from '../../../core/clock'
+import { Controller } from '../../../core/controller'
+import { registry } from '../../../core/registry'
+import { PreferencesStore } from '../../../util/preferences'
+import { HomeController } from '../../home/controllers/home_controller'
+
+/** Added to the epoch milliseconds of the first start to make the pseudo user number. */
+export const USER_ID_OFFSET = 1111111111111
+
+export class TabbarController extends Controller {
+  readonly selectPageIndex = signal(0)
+
+  constructor(private readonly clock: Clock = systemClock) {
+    super()
+  }
+
+  override onInit(): void {
+    const store = registry.find(PreferencesStore)
+    const userId = store.getInt('userId') ?? 0
+    if (userId === 0) store.setInt('userId', this.clock.now().getTime() + USER_ID_OFFSET)
+  }
+
+  setSelectPageIndex(index: number): void {
+    this.selectPageIndex.value = index
+    if (index === 0) registry.find(HomeController).updateTimeLimitShow()
+  }
+}

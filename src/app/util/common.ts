@@ -1,0 +1,60 @@
+import { type Clock, systemClock } from '../core/clock'
+import { registry } from '../core/registry'
+import type { Skin } from '../data/skin'
+import { formatStamp, parseStamp } from './date_format'
+import { PreferencesStore } from './preferences'
+
+/** Suffix of the key that holds the date-time a daily value was last saved. */
+export const STAMP_SUFFIX = '111'
+
+/** Process-wide state and helpers shared by every module. */
+export class Common {
+  /** The device clock; replaced in tests. */
+  static deviceClock: Clock = systemClock
+
+  private static _now: Date | undefined
+
+  /**
+   * The app's notion of today: the device time at its first read, unless the server time has
+   * arrived. It is never advanced during a run.
+   */
+  static get now(): Date {
+    if (Common._now === undefined) Common._now = Common.deviceClock.now()
+    return Common._now
+  }
+
+  static set now(value: Date) {
+    Common._now = value
+  }
+
+  /** Forgets `now`, so that the next read takes the device time again; for tests. */
+  static resetNow(): void {
+    Common._now = undefined
+  }
+
+  /** The pool of cool items, filled by `requestCool`. */
+  static cools: Skin[] = []
+
+  private static get store(): PreferencesStore {
+    return registry.find(PreferencesStore)
+  }
+
+  /** Stores a daily value together with the device time it was saved at (stamp first). */
+  static saveByNow(key: string, value: string): void {
+    const store = Common.store
+    store.setString(key + STAMP_SUFFIX, formatStamp(Common.deviceClock.now()))
+    store.setString(key, value)
+  }
+
+  /** Whether the value under key was saved before today's midnight of `now`, or never stamped. */
+  static isNewDate(key: string): boolean {
+    const text = Common.store.getString(key + STAMP_SUFFIX)
+    if (text === undefined || text === '') return true
+    const stamp = parseStamp(text)
+    // An unreadable stamp counts like a missing one: the value starts over from its initial state.
+    if (stamp === undefined) return true
+    const now = Common.now
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate())
+    return stamp.getTime() < midnight.getTime()
+  }
+}

@@ -1,0 +1,36 @@
+import { render, screen } from '@testing-library/preact'
+import { afterEach, describe, expect, it } from 'vitest'
+import { Navigator } from './app/core/navigator'
+import { registry } from './app/core/registry'
+import { MemoryBackend } from './app/platform/key_value_backend'
+import { PreferencesStore } from './app/util/preferences'
+import { Main } from './main'
+
+afterEach(() => registry.reset())
+
+describe('first route', () => {
+  it.each([
+    ['absent', {}, '/privacy'],
+    ['false', { agree: 'b:false' }, '/privacy'],
+    ['the text "true"', { agree: 's:true' }, '/privacy'],
+    ['true', { agree: 'b:true' }, '/splash'],
+  ])('with "agree" %s opens %s', async (_name, stored, route) => {
+    registry.put(PreferencesStore, await PreferencesStore.open(new MemoryBackend(stored)))
+    const navigator = new Navigator(registry)
+    const { container } = render(<Main navigator={navigator} />)
+    expect(navigator.currentRoute).toBe(route)
+    expect(container.querySelector(`[data-route="${route}"]`)).not.toBeNull()
+    expect(document.title).toBe('Trovalo')
+  })
+
+  it('is decided once: agreeing later does not change the running root view', async () => {
+    const store = await PreferencesStore.open(new MemoryBackend())
+    registry.put(PreferencesStore, store)
+    const navigator = new Navigator(registry)
+    const view = render(<Main navigator={navigator} />)
+    store.setBool('agree', true)
+    view.rerender(<Main navigator={navigator} />)
+    expect(navigator.currentRoute).toBe('/privacy')
+    expect(screen.getByText('/privacy')).toBeTruthy()
+  })
+})
