@@ -1,6 +1,8 @@
 import { type Clock, systemClock } from '../core/clock'
 import { registry } from '../core/registry'
-import type { Skin } from '../data/skin'
+import { readDocument } from '../data/document'
+import { Skin } from '../data/skin'
+import { HTTPS } from '../network/https'
 import { formatStamp, parseStamp } from './date_format'
 import { PreferencesStore } from './preferences'
 
@@ -34,6 +36,16 @@ export class Common {
 
   /** The pool of cool items, filled by `requestCool`. */
   static cools: Skin[] = []
+
+  /**
+   * Appends the items of "cool.json" to `cools`, in document order, without clearing it first.
+   * Catches nothing: on a failed request `cools` is untouched, and an element that does not read
+   * ends the loading after the items before it. A caller that must not fail catches for itself.
+   */
+  static async requestCool(): Promise<void> {
+    const response = await HTTPS().request('cool.json')
+    readDocument(response.data, Skin.fromMap, Common.cools)
+  }
 
   private static get store(): PreferencesStore {
     return registry.find(PreferencesStore)
