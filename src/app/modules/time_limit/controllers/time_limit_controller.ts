@@ -1,3 +1,323 @@
+import { signal } from '@preact/signals'
+import { type Clock, nextInt, type RandomSource, systemClock, systemRandom } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
+import { navigator, type RouteArguments } from '../../../core/navigator'
+import { registry } from '../../../core/registry'
+import { showToast } from '../../../core/toast'
+import { TimeLimitItem } from '../../../data/inner/time_limit_item'
+import { Skin } from '../../../data/skin'
+import { AdService, AdType } from '../../../service/ad_service'
+import { Common, TIME_LIMIT_WON_CLAIMS_KEY, TIME_LIMIT_WON_NAMES_KEY } from '../../../util/common'
+import { PreferencesStore } from '../../../util/preferences'
 
-export class TimeLimitController extends Controller {}
+export const ITEM_LIST_KEY = 'kTimeLimitControllerItemListKey'
+export const PRE_HOUR_KEY = 'kTimeLimitControllerPreHourKey'
+export const SHOW_RED_DOT_KEY = 'kTimeLimitControllerShowRedDotKey'
+/** Where a stored list that cannot be read is kept, untouched, instead of being thrown away. */
+export const ITEM_LIST_BACKUP_KEY = `${ITEM_LIST_KEY}.corrupt`
+export const SHOW_AD_WITH_ENTER_KEY = 'showAdWithEnter'
+/** Refresh key of the list rows, sent when a row's win rate was raised. */
+export const MAX_WIN_RATE_KEY = 'isMaxWinRate'
+/** The raised win rate, in percent. */
+export const MAX_WIN_RATE = 5
+
+export const EMPTY_POOL_MESSAGE = '奖品还在加载，请稍后再试'
+
+/** Hour of the first draw later than the given time's hour; -1 from 21:00 on. */
+export function nextHourIndex(time: Date): number {
+  const hour = time.getHours()
+  if (hour < 9) return 0
+  if (hour < 13) return 1
+  if (hour < 18) return 2
+  if (hour > 20) return -1
+  return 3
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0')
+
+/** Countdown from `now` to the next `hour`:00 on the clock (tomorrow's once today's has passed). */
+export function countdownText(now: Date, hour: number): string {
+  const target = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, 0, 0, 0)
+  if (now.getTime() > target.getTime()) target.setTime(target.getTime() + 24 * 3_600_000)
+  const d = target.getTime() - now.getTime()
+  const hours = Math.floor(d / 3_600_000)
+  const minutes = Math.floor(d / 60_000)
+  const seconds = Math.floor(d / 1000)
+  return `离本场开始\n  ${pad2(hours)}:${pad2(minutes - 60 * hours)}:${pad2(seconds - 60 * minutes)}`
+}
+
+/** Starts a repeating callback and answers the function that stops it. */
+export type Every = (ms: number, fn: () => void) => () => void
+
+const systemEvery: Every = (ms, fn) => {
+  const id = setInterval(fn, ms)
+  return () => clearInterval(id)
+}
+
+export interface TimeLimitOptions {
+  /** The device clock: draws follow the phone's own hours. */
+  clock?: Clock
+  /** Win rates and picks from the cool pool. */
+  random?: RandomSource
+  /** The per-prize draws. */
+  drawRandom?: RandomSource
+  args?: () => RouteArguments
+  every?: Every
+  ads?: () => AdService
+  store?: () => PreferencesStore
+  toast?: (message: string, options?: { durationMs?: number }) => void
+  push?: (name: string, args?: RouteArguments) => void
+}
+
+/** What the bell has to tell: the prizes won since the last look, and their claim codes. */
+export interface BellResult {
+  names: string
+  claims: string[]
+}
+
+/** The time-limited lottery: the current period's prizes, its countdown, the draw and the bell. */
+export class TimeLimitController extends Controller {
+  readonly timeLimitItems = signal<readonly TimeLimitItem[]>([])
+  readonly showRedDot = signal(false)
+  readonly countDownText = signal('00:10:00')
+  readonly periodText = signal('')
+  readonly hasPeriod = signal(true)
+  /** Whether the revenue threshold for any win has been reached right now. */
+  readonly eligible = signal(false)
+  readonly periodHours: readonly number[] = [9, 13, 18, 21]
+  preHour = -1
+
+  readonly itemListKey = ITEM_LIST_KEY
+  readonly preHourKey = PRE_HOUR_KEY
+  readonly showRedDotKey = SHOW_RED_DOT_KEY
+
+  private readonly clock: Clock
+  private readonly random: RandomSource
+  private readonly drawRandom: RandomSource
+  private readonly args: () => RouteArguments
+  private readonly every: Every
+  private readonly ads: () => AdService
+  private readonly store: () => PreferencesStore
+  private readonly toast: NonNullable<TimeLimitOptions['toast']>
+  private readonly push: NonNullable<TimeLimitOptions['push']>
+  private stopTimer: (() => void) | undefined
+
+  constructor(options: TimeLimitOptions = {}) {
+    super()
+    this.clock = options.clock ?? systemClock
+    this.random = options.random ?? systemRandom
+    this.drawRandom = options.drawRandom ?? systemRandom
+    this.args = options.args ?? (() => navigator.arguments)
+    this.every = options.every ?? systemEvery
+    this.ads = options.ads ?? (() => registry.find(AdService))
+    this.store = options.store ?? (() => registry.find(PreferencesStore))
+    this.toast = options.toast ?? showToast
+    this.push = options.push ?? ((name, args) => void navigator.push(name, args))
+  }
+
+  override onInit(): void {
+    this._restoreTimeLimitItemList()
+    this._startCountDown()
+    this._checkStartCountDown()
+    const skin = this.args().skin
+    if (skin instanceof Skin) this.addToSkins(skin)
+  }
+
+  override onReady(): void {
+    if (this.args().enter === true) this._showAdWithEnter()
+    else this._showAdWithAdd()
+  }
+
+  override onClose(): void {
+    this._cancelTimer()
+  }
+
+  /** Whether the prize is already entered in this period (same name and picture). */
+  checkAdd(skin: Skin): boolean {
+    const probe = new TimeLimitItem(skin, 0, 0)
+    return this.timeLimitItems.value.some((item) => item.equals(probe))
+  }
+
+  addToSkins(skin: Skin): void {
+    if (this.checkAdd(skin)) return
+    const winRate = nextInt(this.random, 5) || 1
+    this.timeLimitItems.value = [...this.timeLimitItems.value, new TimeLimitItem(skin, winRate, 1, false)]
+    this._saveList()
+  }
+
+  /** Enters a random prize from the cool pool (the empty list's picture). */
+  randomToAdd(): void {
+    const pool = Common.cools
+    if (pool.length === 0) {
+      this.toast(EMPTY_POOL_MESSAGE)
+      return
+    }
+    this.addToSkins(pool[nextInt(this.random, pool.length)])
+    void this.ads().showAd(AdType.interstitial)
+  }
+
+  upWinRate(item: TimeLimitItem): void {
+    item.winRate = MAX_WIN_RATE
+    item.isMaxWinRate = true
+    this._saveList()
+    this.update([MAX_WIN_RATE_KEY])
+  }
+
+  /** Whether the row's raise button does anything: not yet raised, and the prize can win at all. */
+  canRaise(item: TimeLimitItem): boolean {
+    return !item.isMaxWinRate && Common.timeLimitWithinPrice(item.skin)
+  }
+
+  /** The raise button: a rewarded video, after which the win rate goes up however it was closed. */
+  raiseWinRate(item: TimeLimitItem): void {
+    if (!this.canRaise(item)) return
+    const ads = this.ads()
+    ads.loadAndShow(AdType.rewardedVideo, () => void ads.showAd(AdType.rewardedVideo), {
+      closeCallback: () => {
+        // A later visit of the page owns the stored list by then.
+        if (!this.isClosed) this.upWinRate(item)
+      },
+    })
+  }
+
+  /** Takes down the red dot and hands over what the bell has to tell, once. */
+  setTimeLimitEndFalse(): BellResult {
+    const store = this.store()
+    this.showRedDot.value = false
+    store.remove(SHOW_RED_DOT_KEY)
+    const result = {
+      names: store.getString(TIME_LIMIT_WON_NAMES_KEY) ?? '',
+      claims: Common.timeLimitWonClaims(),
+    }
+    store.remove(TIME_LIMIT_WON_NAMES_KEY)
+    store.remove(TIME_LIMIT_WON_CLAIMS_KEY)
+    return result
+  }
+
+  /** The bell: tells the prizes won since the last look, or that none was. */
+  tapBell(): void {
+    if (!this.showRedDot.value) {
+      this.toast('暂无任何信息')
+      return
+    }
+    const { names, claims } = this.setTimeLimitEndFalse()
+    if (names !== '') {
+      this.toast(`恭喜获得${names}`, { durationMs: 3000 })
+      this.push('/get-win', claims.length > 0 ? { claim: claims[0] } : {})
+    } else {
+      this.push('/get-loss')
+    }
+  }
+
+  timeDifferenceDescription(hour: number): string {
+    return countdownText(this.clock.now(), hour)
+  }
+
+  _checkNextHourIndex(time: Date): number {
+    return nextHourIndex(time)
+  }
+
+  /** One tick's work, exposed so that tests drive the clock themselves. */
+  tick(): void {
+    this._startCountDown()
+    this._checkTimeLimitItemListPerSecond()
+  }
+
+  private _restoreTimeLimitItemList(): void {
+    const store = this.store()
+    this.preHour = store.getInt(PRE_HOUR_KEY) ?? -1
+    if (store.getRaw(ITEM_LIST_KEY) !== undefined) {
+      const items = this._readList(store.getString(ITEM_LIST_KEY))
+      if (items) this.timeLimitItems.value = items
+      else {
+        store.setRaw(ITEM_LIST_BACKUP_KEY, store.getRaw(ITEM_LIST_KEY) ?? '')
+        store.remove(ITEM_LIST_KEY)
+      }
+    }
+    this.showRedDot.value = store.getBool(SHOW_RED_DOT_KEY) ?? false
+    this._checkTimeLimitItemListPerSecond()
+  }
+
+  /** The stored list, or undefined when it is not one this controller wrote. */
+  private _readList(text: string | undefined): TimeLimitItem[] | undefined {
+    if (text === undefined) return undefined
+    if (text === '') return []
+    try {
+      const decoded: unknown = JSON.parse(text)
+      if (!Array.isArray(decoded)) return undefined
+      return decoded.map((entry) => TimeLimitItem.fromJson(entry))
+    } catch {
+      return undefined
+    }
+  }
+
+  private _saveList(): void {
+    this.store().setString(
+      ITEM_LIST_KEY,
+      JSON.stringify(this.timeLimitItems.value.map((item) => item.toJson())),
+    )
+  }
+
+  private _startCountDown(): void {
+    this.eligible.value = Common.luckWheelRevenueReached()
+    const index = nextHourIndex(this.clock.now())
+    this.hasPeriod.value = index !== -1
+    if (index !== -1) {
+      const hour = this.periodHours[index]
+      this.periodText.value = `${hour}:00开始`
+      this.countDownText.value = this.timeDifferenceDescription(hour)
+    } else {
+      this.periodText.value = '今天已结束'
+      this.countDownText.value = '明天早上9点准时开奖'
+      this._cancelTimer()
+    }
+  }
+
+  private _checkStartCountDown(): void {
+    this._cancelTimer()
+    this.stopTimer = this.every(1000, () => this.tick())
+  }
+
+  private _cancelTimer(): void {
+    this.stopTimer?.()
+    this.stopTimer = undefined
+  }
+
+  private _checkTimeLimitItemListPerSecond(): void {
+    const store = this.store()
+    const hour = this.clock.now().getHours()
+    if (this.preHour === -1) {
+      const next = this.periodHours.find((drawHour) => hour < drawHour)
+      if (next !== undefined) {
+        this.preHour = next
+        store.setInt(PRE_HOUR_KEY, next)
+      }
+    }
+    if (this.preHour === -1 || hour < this.preHour) return
+    this.preHour = -1
+    store.remove(PRE_HOUR_KEY)
+    store.remove(ITEM_LIST_KEY)
+    const items = this.timeLimitItems.value
+    // A period nobody entered has nothing to tell.
+    if (items.length === 0) return
+    for (const item of items) Common.checkTimeLimit(item, this.drawRandom)
+    this.timeLimitItems.value = []
+    this.showRedDot.value = true
+    store.setBool(SHOW_RED_DOT_KEY, true)
+    this.eligible.value = Common.luckWheelRevenueReached()
+  }
+
+  private _showAdWithEnter(): void {
+    const n = Number.parseInt(this.store().getString(SHOW_AD_WITH_ENTER_KEY) ?? '0', 10)
+    if (Common.isNewDate(SHOW_AD_WITH_ENTER_KEY)) Common.saveByNow(SHOW_AD_WITH_ENTER_KEY, '0')
+    else if (n > 0) return
+    void this.ads().showAd(AdType.interstitial)
+    Common.saveByNow(SHOW_AD_WITH_ENTER_KEY, '1')
+  }
+
+  private _showAdWithAdd(): void {
+    if (this.timeLimitItems.value.length % 2 === 1) return
+    const ads = this.ads()
+    ads.loadAndShow(AdType.interstitial, () => void ads.showAd(AdType.interstitial))
+  }
+}
