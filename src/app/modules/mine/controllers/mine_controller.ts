@@ -1,8 +1,131 @@
 import { Controller } from '../../../core/controller'
+import { navigator } from '../../../core/navigator'
+import { registry } from '../../../core/registry'
+import { browserLauncher, type UrlLauncher } from '../../../platform/url_launcher'
+import { AdService } from '../../../service/ad_service'
+import { type PrizeClaim, PrizeClaims, type PrizeKind } from '../../../service/prize_claims'
+import { settings } from '../../../settings'
+import { PreferencesStore } from '../../../util/preferences'
+import { HomeController } from '../../home/controllers/home_controller'
+
+export const SETTINGS_ENTRIES = ['隐私政策', '用户协议', '问题反馈'] as const
+export type SettingsEntry = (typeof SETTINGS_ENTRIES)[number]
+
+/** Refresh key of the balance lines (and the prizes card, which changes with them). */
+export const BALANCE_KEY = 'balance'
+
+const SOURCE: Record<PrizeKind, string> = {
+  shop: '商城兑换',
+  wheel: '大转盘',
+  lottery: '限时抽奖',
+  sigin: '每日签到',
+}
+
+function yuanText(yuan: number): string {
+  return Number.isInteger(yuan) ? yuan.toFixed(1) : String(yuan)
+}
+
+/** Where a prize came from. */
+export function claimSource(claim: PrizeClaim): string {
+  return SOURCE[claim.kind] ?? claim.kind
+}
+
+/** What was paid for the prize or what it is worth, in the units involved; empty when neither. */
+export function claimAmounts(claim: PrizeClaim): string {
+  const parts: string[] = []
+  if (claim.coins > 0) parts.push(`${claim.coins}金币`)
+  if (claim.diamonds > 0) parts.push(`${claim.diamonds}钻石`)
+  if (claim.yuan > 0) parts.push(`${yuanText(claim.yuan)}元`)
+  if (parts.length === 0) return ''
+  const joined = parts.join(' + ')
+  if (claim.kind === 'shop') return `支付 ${joined}`
+  if (claim.kind === 'lottery') return `价值 ${joined}`
+  return `现金红包 ${joined}`
+}
+
+function mailto(address: string, subject: string, body: string): string {
+  return `mailto:${address}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`
+}
+
+export interface MineServices {
+  store: () => PreferencesStore
+  adService: () => AdService
+  prizeClaims: () => PrizeClaims
+  /** The shop's header, refreshed with this page; absent outside the tab bar. */
+  home: () => HomeController | undefined
+  launcher: UrlLauncher
+  supportEmail: string
+}
+
+export const defaultMineServices = (): MineServices => ({
+  store: () => registry.find(PreferencesStore),
+  adService: () => registry.find(AdService),
+  prizeClaims: () => registry.find(PrizeClaims),
+  home: () => registry.tryFind(HomeController),
+  launcher: browserLauncher,
+  supportEmail: settings.supportEmail,
+})
 
 export class MineController extends Controller {
-  /** Rebuilds the page after a balance changed. */
+  /** The pseudo user number, read once at start; 0 when absent. */
+  userId = 0
+
+  constructor(private readonly services: MineServices = defaultMineServices()) {
+    super()
+  }
+
+  override onInit(): void {
+    this.userId = this.services.store().getInt('userId') ?? 0
+  }
+
+  /** Every prize the user has been told they got, newest first. */
+  claims(): PrizeClaim[] {
+    return this.services.prizeClaims().list()
+  }
+
+  /** 1000 coins to 1 diamond, at most once per tap; nothing when fewer are held. */
+  exchange(): void {
+    this.services.adService().convert()
+    this.updateShow()
+  }
+
+  /** Rebuilds the balance lines here, then the shop header's coin count. */
   updateShow(): void {
-    this.update()
+    this.update([BALANCE_KEY])
+    this.services.home()?.updateSxxx()
+  }
+
+  openEntry(entry: SettingsEntry): void {
+    if (entry === '隐私政策') void navigator.push('/webview', { url: settings.privacyPolicyUrl })
+    else if (entry === '用户协议') void navigator.push('/webview', { url: settings.userAgreementUrl })
+    else void this.sendEmail()
+  }
+
+  /** Opens the mail app on an empty message to support, when the system has one. */
+  async sendEmail(): Promise<void> {
+    await this.launchIfPossible(mailto(this.services.supportEmail, '', ''))
+  }
+
+  /** The message that asks support to hand out one prize, with everything support needs to check it. */
+  claimMailto(claim: PrizeClaim): string {
+    const amounts = claimAmounts(claim)
+    const body = [
+      `用户编号：${this.userId}`,
+      `奖品：${claim.name}`,
+      `来源：${claimSource(claim)}`,
+      `金额：${amounts === '' ? '无' : amounts}`,
+      `时间：${claim.time}`,
+      `领取码：${claim.code}`,
+    ].join('\r\n')
+    return mailto(this.services.supportEmail, `奖品领取 ${claim.code}`, body)
+  }
+
+  async sendClaim(claim: PrizeClaim): Promise<void> {
+    await this.launchIfPossible(this.claimMailto(claim))
+  }
+
+  private async launchIfPossible(url: string): Promise<void> {
+    const launcher = this.services.launcher
+    if (await launcher.canLaunch(url)) launcher.launch(url)
   }
 }

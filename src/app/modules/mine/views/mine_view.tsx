@@ -1,8 +1,129 @@
-import { useController } from '../../../core/hooks'
-import { Placeholder } from '../../../widget/placeholder'
-import { MineController } from '../controllers/mine_controller'
+import { useController, useUpdate } from '../../../core/hooks'
+import { registry } from '../../../core/registry'
+import { h, sp, w } from '../../../core/screen'
+import { wallet } from '../../../service/ad_service'
+import { TitleBar } from '../../../widget/title_bar'
+import { TabbarController } from '../../tabbar/controllers/tabbar_controller'
+import {
+  BALANCE_KEY,
+  claimAmounts,
+  claimSource,
+  MineController,
+  SETTINGS_ENTRIES,
+} from '../controllers/mine_controller'
+import './mine.css'
+
+const COIN = '/images/common/coin.png'
+const DIAMOND = '/images/common/diamond.png'
+
+function BalanceCard({ controller }: { controller: MineController }) {
+  useUpdate(controller, BALANCE_KEY)
+  return (
+    <section class="mine-card mine-balance" style={{ padding: `${h(12)} ${w(14)}`, gap: h(10) }}>
+      <div class="mine-rate" style={{ fontSize: sp(13) }}>
+        {' 我的金币和钻石   '}
+        <img src={COIN} alt="金币" style={{ width: sp(14), height: sp(14) }} />
+        1000
+        {' = '}
+        <img src={DIAMOND} alt="钻石" style={{ width: sp(14), height: sp(14) }} />1
+      </div>
+      <div class="mine-balances" style={{ fontSize: sp(26), gap: w(28) }}>
+        <span class="mine-amount" data-testid="coin-balance">
+          <img src={COIN} alt="金币" style={{ width: sp(26), height: sp(26) }} /> {wallet.coinBalance}
+        </span>
+        <span class="mine-amount" data-testid="diamond-balance">
+          <img src={DIAMOND} alt="钻石" style={{ width: sp(26), height: sp(26) }} /> {wallet.diamondBalance}
+        </span>
+      </div>
+      <button
+        type="button"
+        class="mine-exchange"
+        style={{ fontSize: sp(13) }}
+        onClick={() => controller.exchange()}
+      >
+        点击金币换钻石
+      </button>
+    </section>
+  )
+}
+
+function PrizesCard({ controller }: { controller: MineController }) {
+  useUpdate(controller, BALANCE_KEY)
+  const claims = controller.claims()
+  return (
+    <section
+      class="mine-card mine-prizes"
+      aria-labelledby="mine-prizes-title"
+      style={{ padding: `${h(10)} ${w(14)}` }}
+    >
+      <h2 id="mine-prizes-title" class="mine-card-title" style={{ fontSize: sp(15) }}>
+        我的奖品
+      </h2>
+      {claims.length === 0 ? (
+        <p class="mine-prizes-empty" style={{ fontSize: sp(13) }}>
+          暂无奖品
+        </p>
+      ) : (
+        <ul class="mine-prize-list">
+          {claims.map((claim) => {
+            const amounts = claimAmounts(claim)
+            return (
+              <li key={claim.code}>
+                <button
+                  type="button"
+                  class="mine-prize"
+                  aria-label={`领取 ${claim.name}，领取码 ${claim.code}`}
+                  onClick={() => void controller.sendClaim(claim)}
+                >
+                  <span class="mine-prize-name" style={{ fontSize: sp(14) }}>
+                    {claim.name}
+                  </span>
+                  <span class="mine-prize-detail" style={{ fontSize: sp(12) }}>
+                    {claimSource(claim)}
+                    {amounts && ` · ${amounts}`}
+                  </span>
+                  <span class="mine-prize-detail" style={{ fontSize: sp(12) }}>
+                    {claim.time}
+                    <span class="mine-prize-code">领取码 {claim.code}</span>
+                  </span>
+                </button>
+              </li>
+            )
+          })}
+        </ul>
+      )}
+    </section>
+  )
+}
 
 export function MineView() {
-  useController(MineController)
-  return <Placeholder route="/mine" />
+  const controller = useController(MineController)
+  useUpdate(controller)
+  // Prizes and balances change on other tabs; reading the selected tab rebuilds this page on return.
+  void registry.tryFind(TabbarController)?.selectPageIndex.value
+  return (
+    <div class="mine">
+      <TitleBar title={`我的(${controller.userId})`} />
+      <div class="mine-content" style={{ padding: `${h(10)} ${w(12)}`, gap: h(10) }}>
+        <BalanceCard controller={controller} />
+        <PrizesCard controller={controller} />
+        <section class="mine-card mine-settings" style={{ height: h(190) }}>
+          {SETTINGS_ENTRIES.map((entry) => (
+            <button
+              key={entry}
+              type="button"
+              class="mine-setting"
+              style={{ fontSize: sp(15), padding: `0 ${w(16)}` }}
+              onClick={() => controller.openEntry(entry)}
+            >
+              {entry}
+              <span class="mine-setting-arrow" aria-hidden="true">
+                ›
+              </span>
+            </button>
+          ))}
+        </section>
+      </div>
+    </div>
+  )
 }

@@ -1,0 +1,32 @@
+/** Hands addresses to the system: the mail app for "mailto", the browser for web pages. */
+export interface UrlLauncher {
+  /** Whether the system has something that opens the address. */
+  canLaunch(url: string): Promise<boolean>
+  launch(url: string): void
+}
+
+/*
+ * A page cannot ask the browser which schemes have a handler, so the browser build answers yes for
+ * the schemes a phone always handles and lets the system decide. A "mailto" is opened through a link
+ * so that the app's own page stays where it is.
+ */
+const HANDLED = new Set(['mailto:', 'http:', 'https:'])
+
+export const browserLauncher: UrlLauncher = {
+  async canLaunch(url: string): Promise<boolean> {
+    try {
+      return HANDLED.has(new URL(url).protocol)
+    } catch {
+      return false
+    }
+  },
+  launch(url: string): void {
+    const link = document.createElement('a')
+    link.href = url
+    if (!url.startsWith('mailto:')) {
+      link.target = '_blank'
+      link.rel = 'noopener noreferrer'
+    }
+    link.click()
+  },
+}
