@@ -1,7 +1,27 @@
-/*
- * CONTRACT (being built): the ad service and the wallet. The signatures below are fixed; the bodies
- * are filled in by the ad-service work.
- */
+import { App } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { Device } from '@capacitor/device'
+import type { ComponentChild } from 'preact'
+import { afterNextFrame } from '../core/controller'
+import { log as appLog } from '../core/log'
+import { navigator as appNavigator, type Navigator, type StackEntry } from '../core/navigator'
+import { registry } from '../core/registry'
+import { showToast } from '../core/toast'
+import { HTTPS } from '../network/https'
+import {
+  type AdEvent,
+  type AdFormat,
+  type AdSdk,
+  type NativeViewParams,
+  REVENUE_KEY_PIECES,
+  revenueKey,
+  subViewAttributes,
+} from '../platform/ad_sdk'
+import { FakeAdSdk } from '../platform/fake_ad_sdk'
+import { APP_VERSION, settings } from '../settings'
+import { PreferencesStore } from '../util/preferences'
+import { LoadingDialog } from '../widget/loading_dialog'
+import { track } from './analytics'
 
 export enum AdType {
   interstitial = 'interstitial',
@@ -34,28 +54,447 @@ export function coinsToRevenue(coins: number): number {
   return coins / 500
 }
 
+/** Coins granted for an ad close of revenue R: R x 1000 / 2, truncated toward zero. */
+export function revenueToCoins(revenue: number): number {
+  return Math.trunc((revenue * 1000) / 2)
+}
+
+/** Preference keys of the last known ad switches. */
+export const SWITCH_KEYS = {
+  splash: 'openSplashAd',
+  rewarded: 'openRewardedAd',
+  native: 'openNativeAd',
+  interstitial: 'openInterstitialAd',
+} as const
+
+export const AD_SWITCH_DOCUMENT = 'data_version_v2.json'
+
+/** Everything the service reaches outside itself; each has the platform's default. */
+export interface AdServiceDeps {
+  sdk: AdSdk
+  store: PreferencesStore
+  /** The decoded ad switch document. */
+  fetchSwitchDocument: () => Promise<unknown>
+  /** The app's version name as the package information reports it. */
+  packageVersion: () => Promise<string>
+  deviceId: () => Promise<string>
+  navigator: Navigator
+  toast: (message: string) => void
+  afterNextFrame: (fn: () => void) => void
+  log: (line: string) => void
+}
+
+function platformVersion(): Promise<string> {
+  if (Capacitor.isNativePlatform()) return App.getInfo().then((info) => info.version)
+  return Promise.resolve(APP_VERSION)
+}
+
+/** The platform's defaults for whatever the caller did not hand in. */
+function withDefaults(given: Partial<AdServiceDeps>): AdServiceDeps {
+  return {
+    // Inert until something drives it; platform_services hands in the platform's network.
+    sdk: given.sdk ?? new FakeAdSdk(),
+    store: given.store ?? registry.find(PreferencesStore),
+    fetchSwitchDocument:
+      given.fetchSwitchDocument ?? (async () => (await HTTPS().request(AD_SWITCH_DOCUMENT)).data),
+    packageVersion: given.packageVersion ?? platformVersion,
+    deviceId: given.deviceId ?? (async () => (await Device.getId()).identifier),
+    navigator: given.navigator ?? appNavigator,
+    toast: given.toast ?? ((message) => showToast(message)),
+    afterNextFrame:
+      given.afterNextFrame ??
+      ((fn) => {
+        afterNextFrame(fn)
+      }),
+    log: given.log ?? appLog,
+  }
+}
+
+const FORMAT_OF: Readonly<Record<AdType, AdFormat>> = {
+  [AdType.interstitial]: 'interstitial',
+  [AdType.native]: 'native',
+  [AdType.rewardedVideo]: 'rewardedVideo',
+  [AdType.splash]: 'splash',
+}
+
+type SwitchValues = { splash: boolean; rewarded: boolean; native: boolean; interstitial: boolean }
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** An optional object member: absent (or null) counts as empty. */
+function optionalObject(value: unknown, what: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {}
+  if (!isObject(value)) throw new TypeError(`${what} is not an object`)
+  return value
+}
+
+/** An optional switch: absent (or null) counts as off. */
+function optionalFlag(value: unknown, what: string): boolean {
+  if (value === undefined || value === null) return false
+  if (typeof value !== 'boolean') throw new TypeError(`${what} is not a boolean`)
+  return value
+}
+
+/**
+ * The switches a document gives for a version and channel: every version group whose key contains
+ * the version, and within it the first channel group whose key contains the channel; a later match
+ * overrides an earlier one, and no match at all switches everything off. Throws on a malformed
+ * matching part.
+ */
+export function switchesFromDocument(document: unknown, version: string, channel: string): SwitchValues {
+  if (!isObject(document)) throw new TypeError('the document is not an object')
+  const versions = optionalObject(document.v, '"v"')
+  let found: SwitchValues | undefined
+  for (const [versionKey, group] of Object.entries(versions)) {
+    if (!versionKey.includes(version)) continue
+    if (!isObject(group)) throw new TypeError(`group "${versionKey}" is not an object`)
+    if (typeof group.a !== 'string') throw new TypeError(`group "${versionKey}" has no text "a"`)
+    const channels = optionalObject(group.c, `"c" of "${versionKey}"`)
+    for (const [channelKey, flags] of Object.entries(channels)) {
+      if (!channelKey.includes(channel)) continue
+      const where = `"${versionKey}"/"${channelKey}"`
+      const values = optionalObject(flags, where)
+      found = {
+        splash: optionalFlag(values.o_s, `${where} "o_s"`),
+        rewarded: optionalFlag(values.o_r, `${where} "o_r"`),
+        native: optionalFlag(values.o_n, `${where} "o_n"`),
+        interstitial: optionalFlag(values.o_i, `${where} "o_i"`),
+      }
+      break
+    }
+  }
+  return found ?? { splash: false, rewarded: false, native: false, interstitial: false }
+}
+
+/**
+ * The one service through which the app uses the ad network: configuration and remote switches,
+ * loading and showing, routing of the network's events back to whoever asked for the ad (one FIFO
+ * queue per placement), turning closes into coin amounts, and the wallet's persistence.
+ */
 export class AdService {
+  readonly adAppId: string = settings.adAppId
+  readonly adAppKey: string = settings.adAppKey
+  readonly interstitialPlacementId: string = settings.interstitialPlacementId
+  readonly rewardedPlacementId: string = settings.rewardedPlacementId
+  readonly nativePlacementId: string = settings.nativePlacementId
+  readonly splashPlacementId: string = settings.splashPlacementId
+
+  splashEnabled = false
+  rewardedEnabled = false
+  nativeEnabled = false
+  interstitialEnabled = false
+
+  readonly typePlacementId = new Map<AdType, string>()
+  readonly pendingCallbacks = new Map<string, CallbackData[]>()
+
+  /** The app's version name; undefined until the package information has answered. */
+  version: string | undefined
+  /** The distribution channel; set together with `version`. */
+  channel: string | undefined
+
   /** The device unique id; the empty text until the platform answers. */
   iiii = ''
 
-  initSDK(): void {}
-  async isReady(_type: AdType): Promise<boolean> {
-    return false
+  readonly sp: PreferencesStore
+
+  // The stored keys of the wallet and the revenue key are only ever joined from these pieces.
+  private readonly coinKeyPieces = ['sho', 'w_c', 'oi', 'n']
+  private readonly diamondKeyPieces = ['to', 'ta', 'l_dia', 'mond']
+  private readonly revenueTotalKeyPieces = ['to', 'ta', 'l_co', 'oin']
+  private readonly revenueKeyPieces = REVENUE_KEY_PIECES
+
+  private readonly deps: AdServiceDeps
+  /** Loading dialogs still open, oldest first. */
+  private readonly loadingDialogs: StackEntry[] = []
+
+  constructor(deps: Partial<AdServiceDeps> = {}) {
+    this.deps = withDefaults(deps)
+    // 2. the store
+    this.sp = this.deps.store
+    // 3. the event streams, for as long as the process runs
+    const sdk = this.deps.sdk
+    sdk.events('rewardedVideo').listen((event) => this.onRewardedEvent(event))
+    sdk.events('splash').listen((event) => this.onSplashEvent(event))
+    sdk.events('interstitial').listen((event) => this.onInterstitialEvent(event))
+    sdk.events('native').listen(() => {})
+    // 4 and 5 carry on once construction is over (both wait before touching anything).
+    void this._reqeustPackageInfo()
+    void this._requestAdSettings()
+    // 6. placements and their queues
+    this.typePlacementId.set(AdType.interstitial, this.interstitialPlacementId)
+    this.typePlacementId.set(AdType.rewardedVideo, this.rewardedPlacementId)
+    this.typePlacementId.set(AdType.native, this.nativePlacementId)
+    this.typePlacementId.set(AdType.splash, this.splashPlacementId)
+    for (const id of [
+      this.interstitialPlacementId,
+      this.nativePlacementId,
+      this.rewardedPlacementId,
+      this.splashPlacementId,
+    ])
+      this.pendingCallbacks.set(id, [])
+    // 7. the wallet
+    this.loadWallet()
+    // 8. the device id
+    void this.xxxiii()
+    // 9. the last known switches
+    this.nativeEnabled = this.sp.getBool(SWITCH_KEYS.native) ?? false
+    this.rewardedEnabled = this.sp.getBool(SWITCH_KEYS.rewarded) ?? false
+    this.splashEnabled = this.sp.getBool(SWITCH_KEYS.splash) ?? false
+    this.interstitialEnabled = this.sp.getBool(SWITCH_KEYS.interstitial) ?? false
   }
-  async loadAd(_type: AdType): Promise<void> {}
+
+  private get coinKey(): string {
+    return this.coinKeyPieces.join('')
+  }
+  private get diamondKey(): string {
+    return this.diamondKeyPieces.join('')
+  }
+  private get revenueTotalKey(): string {
+    return this.revenueTotalKeyPieces.join('')
+  }
+
+  placementOf(type: AdType): string {
+    return this.typePlacementId.get(type)!
+  }
+
+  isEnabled(type: AdType): boolean {
+    switch (type) {
+      case AdType.interstitial:
+        return this.interstitialEnabled
+      case AdType.native:
+        return this.nativeEnabled
+      case AdType.rewardedVideo:
+        return this.rewardedEnabled
+      case AdType.splash:
+        return this.splashEnabled
+    }
+  }
+
+  private async _reqeustPackageInfo(): Promise<void> {
+    try {
+      const version = await this.deps.packageVersion()
+      this.channel = settings.channel
+      this.version = version
+    } catch {
+      // The version stays unknown; the switch document then fails and says so in the log.
+    }
+  }
+
+  private async _requestAdSettings(): Promise<void> {
+    try {
+      const document = await this.deps.fetchSwitchDocument()
+      if (this.version === undefined || this.channel === undefined)
+        throw new Error('the app version is not known yet')
+      // Everything is read before anything changes, so a bad document leaves the switches alone.
+      const values = switchesFromDocument(document, this.version, this.channel)
+      this.splashEnabled = values.splash
+      this.rewardedEnabled = values.rewarded
+      this.nativeEnabled = values.native
+      this.interstitialEnabled = values.interstitial
+      this.sp.setBool(SWITCH_KEYS.splash, values.splash)
+      this.sp.setBool(SWITCH_KEYS.rewarded, values.rewarded)
+      this.sp.setBool(SWITCH_KEYS.native, values.native)
+      this.sp.setBool(SWITCH_KEYS.interstitial, values.interstitial)
+    } catch (error) {
+      this.deps.log(`未知错误：${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
+
+  /** Sets `iiii` once the platform tells the device id. */
+  async xxxiii(): Promise<void> {
+    try {
+      this.iiii = await this.deps.deviceId()
+    } catch {
+      // Without an id the payloads carry the empty text, as before the answer.
+    }
+  }
+
+  initSDK(): void {
+    this.deps.sdk.initialise(this.adAppId, this.adAppKey).catch(() => {})
+  }
+
+  async isReady(type: AdType): Promise<boolean> {
+    return this.deps.sdk.isReady(FORMAT_OF[type], this.placementOf(type))
+  }
+
+  async loadAd(type: AdType): Promise<void> {
+    if (!this.isEnabled(type)) return
+    const placement = this.placementOf(type)
+    if (type === AdType.native) {
+      this.deps.sdk
+        .load('native', placement, { parent: subViewAttributes({ width: 300, height: 50 }) })
+        .catch(() => {})
+      return
+    }
+    await this.deps.sdk.load(FORMAT_OF[type], placement, {})
+  }
+
   loadAndShow(
-    _type: AdType,
-    _callback: (loaded: boolean) => void,
-    _options: { closeCallback?: CloseCallback } = {},
-  ): void {}
-  async showAd(_type: AdType): Promise<void> {}
+    type: AdType,
+    callback: (loaded: boolean) => void,
+    options: { closeCallback?: CloseCallback } = {},
+  ): void {
+    const { closeCallback } = options
+    if (type !== AdType.splash) this.openLoadingDialog()
+    this.pendingCallbacks.get(this.placementOf(type))!.push(new CallbackData(callback, closeCallback))
+    // Only the SDK's events finish the work; a refused request reports nothing more here.
+    this.loadAd(type).catch(() => {})
+    if (this.isEnabled(type)) return
+    if (type !== AdType.splash) this.closeLoadingDialog()
+    const granted = type === AdType.interstitial || type === AdType.rewardedVideo ? 1 : 0
+    closeCallback?.(granted, true)
+  }
+
+  async showAd(type: AdType): Promise<void> {
+    if (type === AdType.native) return
+    await this.deps.sdk.show(FORMAT_OF[type], this.placementOf(type))
+  }
+
+  /** The network's view of the loaded native ad; drawn by the native ad view. */
+  nativeView(params: NativeViewParams): ComponentChild {
+    return this.deps.sdk.nativeView(params)
+  }
+
+  private openLoadingDialog(): void {
+    const nav = this.deps.navigator
+    const closed = nav.showDialog(LoadingDialog, { barrierDismissible: false, label: '加载中' })
+    const entry = nav.stack.value.at(-1)!
+    this.loadingDialogs.push(entry)
+    void closed.then(() => this.forgetDialog(entry))
+  }
+
+  private forgetDialog(entry: StackEntry): void {
+    const index = this.loadingDialogs.indexOf(entry)
+    if (index >= 0) this.loadingDialogs.splice(index, 1)
+  }
+
+  /**
+   * Goes back to close the loading dialog. Only a dialog of ours that is still open is closed: one
+   * the user already dismissed with the back button must not take the page under it along.
+   */
+  private closeLoadingDialog(): void {
+    const entry = this.loadingDialogs.pop()
+    if (!entry) return
+    const nav = this.deps.navigator
+    if (nav.stack.value.at(-1) === entry) nav.back()
+    else nav.remove(entry)
+  }
+
+  /** The queue an event belongs to: its placement's, or the rewarded video's for a stranger. */
+  private queueOf(event: AdEvent): CallbackData[] {
+    return (
+      this.pendingCallbacks.get(event.placementId) ?? this.pendingCallbacks.get(this.rewardedPlacementId)!
+    )
+  }
+
+  private onRewardedEvent(event: AdEvent): void {
+    const queue = this.queueOf(event)
+    const head = queue[0]
+    if (!head) return
+    switch (event.status) {
+      case 'loaded':
+        this.closeLoadingDialog()
+        head.callback(true)
+        break
+      case 'loadFailed':
+        this.closeLoadingDialog()
+        head.callback(false)
+        this.deps.afterNextFrame(() => this.deps.toast('加载失败，请重试'))
+        break
+      case 'rewardEarned':
+        head.rewarded = true
+        break
+      case 'closed': {
+        const revenue = this.revenueOf(event)
+        if (revenue === undefined) return
+        const coins = revenueToCoins(revenue)
+        wallet.revenueTotal += revenue
+        this.sp.setDouble(this.revenueTotalKey, wallet.revenueTotal)
+        track.rvClose(revenue)
+        this.finish(queue, head, coins)
+        break
+      }
+    }
+  }
+
+  private onInterstitialEvent(event: AdEvent): void {
+    const queue = this.queueOf(event)
+    const head = queue[0]
+    if (!head) return
+    switch (event.status) {
+      case 'loaded':
+        this.closeLoadingDialog()
+        head.callback(true)
+        break
+      case 'loadFailed':
+        this.closeLoadingDialog()
+        head.callback(false)
+        break
+      case 'closed': {
+        const revenue = this.revenueOf(event)
+        if (revenue === undefined) return
+        const coins = revenueToCoins(revenue)
+        track.inClose(coins)
+        this.finish(queue, head, coins)
+        break
+      }
+    }
+  }
+
+  private onSplashEvent(event: AdEvent): void {
+    const head = this.queueOf(event)[0]
+    if (!head) return
+    if (event.status === 'loaded') head.callback(true)
+    else if (event.status === 'loadFailed') head.callback(false)
+  }
+
+  /** The floating-point revenue a close reports, or undefined when it reports none. */
+  private revenueOf(event: AdEvent): number | undefined {
+    const value = event.extra[revenueKey(this.revenueKeyPieces)]
+    return typeof value === 'number' && Number.isFinite(value) ? value : undefined
+  }
+
+  private finish(queue: CallbackData[], head: CallbackData, coins: number): void {
+    try {
+      head.closeCallback?.(coins, head.rewarded)
+    } finally {
+      const index = queue.indexOf(head)
+      if (index >= 0) queue.splice(index, 1)
+    }
+  }
+
+  private loadWallet(): void {
+    wallet.coinBalance = this.sp.getInt(this.coinKey) ?? 0
+    wallet.revenueTotal = this.sp.getDouble(this.revenueTotalKey) ?? 0
+    wallet.diamondBalance = this.sp.getInt(this.diamondKey) ?? 0
+  }
 
   /** Emits "test_d". */
-  testD(): void {}
+  testD(): void {
+    track.testD()
+  }
+
   /** Writes revenueTotal and diamondBalance. */
-  saveXXX(): void {}
+  saveXXX(): void {
+    this.sp.setDouble(this.revenueTotalKey, wallet.revenueTotal)
+    this.sp.setInt(this.diamondKey, wallet.diamondBalance)
+  }
+
   /** Adds delta to coinBalance and writes it. */
-  saveSXXX(_delta: number): void {}
+  saveSXXX(delta: number): void {
+    wallet.coinBalance += delta
+    this.sp.setInt(this.coinKey, wallet.coinBalance)
+  }
+
   /** 1000 coins to 1 diamond when at least 1000 coins are held. */
-  convert(): void {}
+  convert(): void {
+    if (wallet.coinBalance <= 999) return
+    wallet.coinBalance -= 1000
+    wallet.diamondBalance += 1
+    track.testCD()
+    this.sp.setInt(this.coinKey, wallet.coinBalance)
+    this.sp.setInt(this.diamondKey, wallet.diamondBalance)
+  }
 }

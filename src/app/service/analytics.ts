@@ -1,30 +1,146 @@
 /*
- * CONTRACT (being built): analytics events. Each event of the app's table has one function here that
- * builds its payload from the values at the moment of emission and hands it to the analytics SDK,
- * fire and forget (it never throws into the caller).
+ * Analytics events. Each event of the app's table has one function here that builds its payload from
+ * the values at the moment of emission and hands it to the analytics SDK, fire and forget (it never
+ * throws into the caller).
  */
+import { registry } from '../core/registry'
+import type { AnalyticsSdk } from '../platform/analytics_sdk'
+import { PreferencesStore } from '../util/preferences'
+import { AdService, wallet } from './ad_service'
+
 export type EventMap = Readonly<Record<string, string>>
+
+/** The caller's public IP address; written once per run by the splash page when it arrives. */
+export const clientIp: { value: string | undefined } = { value: undefined }
+
+/** A double in its shortest round-trip form, a whole number keeping ".0" (0.0, 7.65, -2992.0). */
+export function doubleText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0'
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return value.toFixed(1)
+  return String(value)
+}
+
+let sdk: AnalyticsSdk | undefined
+/** Events emitted before the SDK is started, handed over when it is. */
+const early: Array<[string, EventMap]> = []
+const EARLY_LIMIT = 200
+
+/** Sets the SDK that receives every later event (and those emitted before it was set). */
+export function setAnalyticsSdk(next: AnalyticsSdk | undefined): void {
+  sdk = next
+  if (!next) return
+  for (const [id, map] of early.splice(0)) safely(() => next.emit(id, map))
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn()
+  } catch {
+    // Analytics never gets in the way of what the user is doing.
+  }
+}
+
+function emit(id: string, build: () => EventMap): void {
+  safely(() => {
+    const map = build()
+    if (sdk) sdk.emit(id, map)
+    else if (early.length < EARLY_LIMIT) early.push([id, map])
+  })
+}
+
+const device = (): string => registry.tryFind(AdService)?.iiii ?? ''
+const ip = (): string => clientIp.value ?? 'null'
+const user = (): string => String(registry.tryFind(PreferencesStore)?.getInt('userId') ?? 0)
+const revenueTotal = (): string => doubleText(wallet.revenueTotal)
+const coins = (): string => String(wallet.coinBalance)
+const diamonds = (): string => String(wallet.diamondBalance)
+
+const payload = (key: 'zx101' | 'zx102', fields: () => string[]) => (): EventMap => ({
+  [key]: fields().join('_'),
+})
 
 export const track = {
   /** Any "click_" event: always the empty map. */
-  click(_id: `click_${string}`): void {},
-  rvClose(_revenue: number): void {},
-  inClose(_coins: number): void {},
-  testD(): void {},
-  testCD(): void {},
+  click(id: `click_${string}`): void {
+    emit(id, () => ({}))
+  },
+  rvClose(revenue: number): void {
+    emit(
+      'rv_close',
+      payload('zx101', () => [device(), ip(), doubleText(revenue), revenueTotal(), diamonds()]),
+    )
+  },
+  inClose(closeCoins: number): void {
+    emit(
+      'in_close',
+      payload('zx101', () => [device(), ip(), String(closeCoins), revenueTotal()]),
+    )
+  },
+  testD(): void {
+    emit(
+      'test_d',
+      payload('zx101', () => [device(), ip(), revenueTotal(), diamonds()]),
+    )
+  },
+  testCD(): void {
+    emit(
+      'test_c_d',
+      payload('zx101', () => [device(), ip(), revenueTotal(), coins(), diamonds()]),
+    )
+  },
   /** A shop purchase, before the deduction. */
-  testGet(_name: string): void {},
+  testGet(name: string): void {
+    emit(
+      'test_get',
+      payload('zx101', () => [user(), device(), ip(), revenueTotal(), coins(), diamonds(), name]),
+    )
+  },
   /** A sign-in prop day ("s" + name). */
-  testGetSigin(_name: string): void {},
-  testTime(_timeString: string): void {},
+  testGetSigin(name: string): void {
+    emit(
+      'test_get',
+      payload('zx101', () => [user(), device(), ip(), revenueTotal(), coins(), diamonds(), `s${name}`]),
+    )
+  },
+  testTime(timeString: string): void {
+    emit(
+      'test_time',
+      payload('zx101', () => [device(), ip(), revenueTotal(), user(), timeString]),
+    )
+  },
   /** The lottery's win for an item ("tl" + name), after the deduction. */
-  testTimeItemLottery(_name: string): void {},
+  testTimeItemLottery(name: string): void {
+    emit(
+      'test_time_item',
+      payload('zx102', () => [user(), device(), ip(), `tl${name}`, revenueTotal()]),
+    )
+  },
   /** The wheel's first coin prize ("c" + prize). */
-  testTimeItemWheelCoin(_prize: string): void {},
+  testTimeItemWheelCoin(prize: string): void {
+    emit(
+      'test_time_item',
+      payload('zx102', () => [user(), device(), ip(), `c${prize}`, revenueTotal()]),
+    )
+  },
   /** The wheel's first red-packet prize ("r" + prize). */
-  testTimeItemWheelRedPacket(_prize: string): void {},
+  testTimeItemWheelRedPacket(prize: string): void {
+    emit(
+      'test_time_item',
+      payload('zx102', () => [user(), device(), ip(), `r${prize}`, revenueTotal()]),
+    )
+  },
   /** The not-enough dialog's video (choice 0 or 1). */
-  testRvChoice(_choice: number, _coins: number): void {},
+  testRvChoice(choice: number, closeCoins: number): void {
+    emit(
+      'test_rv',
+      payload('zx102', () => [String(choice), device(), ip(), String(closeCoins), revenueTotal()]),
+    )
+  },
   /** The coin dialog's video. */
-  testRv(_coins: number): void {},
+  testRv(closeCoins: number): void {
+    emit(
+      'test_rv',
+      payload('zx102', () => [device(), ip(), String(closeCoins), revenueTotal()]),
+    )
+  },
 }

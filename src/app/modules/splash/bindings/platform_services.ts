@@ -1,0 +1,53 @@
+/*
+ * The process-wide services as this platform provides them; the splash page creates them once.
+ *
+ * The browser build uses the simulated ad network (tuned by the settings and the `adsim` query
+ * parameter) and sends analytics to the local server. A device build plugs its native ad SDK
+ * bridge into `createAdSdk`; until one exists the simulated network serves there too.
+ */
+import type { AdSdk } from '../../../platform/ad_sdk'
+import { BrowserAnalytics } from '../../../platform/analytics_sdk'
+import { adSimConfig, SimulatedAdNetwork } from '../../../platform/simulated_ad_network'
+import { AdService } from '../../../service/ad_service'
+import { setAnalyticsSdk } from '../../../service/analytics'
+import { PrizeClaims } from '../../../service/prize_claims'
+import { settings } from '../../../settings'
+
+/** The ad network SDK of this platform. */
+export function createAdSdk(): AdSdk {
+  const search = typeof location === 'undefined' ? '' : location.search
+  return new SimulatedAdNetwork(adSimConfig(search))
+}
+
+/**
+ * The ad service on this platform's ad network. Constructing it subscribes to the network's events,
+ * loads the wallet and the last known switches, and starts the requests for the version, the switch
+ * document and the device id. Register it permanent: `registry.put(AdService, createAdService(),
+ * { permanent: true })`.
+ */
+export function createAdService(): AdService {
+  return new AdService({ sdk: createAdSdk() })
+}
+
+/** The prize-claims record on the app's preferences store; register it permanent too. */
+export function createPrizeClaims(): PrizeClaims {
+  return new PrizeClaims()
+}
+
+/**
+ * Starts the analytics SDK (app key, an empty key for the other mobile platform, the channel) and
+ * sends every event through it, those emitted before included. Meant for the splash page's ready
+ * step; later calls change nothing.
+ */
+let analyticsStarted = false
+
+export function startAnalytics(
+  appKey: string = settings.analyticsAppKey,
+  channel: string = settings.channel,
+): void {
+  if (analyticsStarted) return
+  analyticsStarted = true
+  const sdk = new BrowserAnalytics({ endpoint: settings.analyticsEndpoint })
+  sdk.init(appKey, '', channel)
+  setAnalyticsSdk(sdk)
+}
