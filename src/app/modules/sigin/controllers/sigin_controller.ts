@@ -1,3 +1,165 @@
-import { Controller } from '../../../core/controller'
+import { signal } from '@preact/signals'
+import { nextInt, type RandomSource, systemRandom } from '../../../core/clock'
+import { afterNextFrame, Controller } from '../../../core/controller'
+import { registry } from '../../../core/registry'
+import { showToast } from '../../../core/toast'
+import type { Skin } from '../../../data/skin'
+import { type AdService, AdType } from '../../../service/ad_service'
+import { track } from '../../../service/analytics'
+import type { PrizeClaims } from '../../../service/prize_claims'
+import { Common } from '../../../util/common'
+import { PreferencesStore } from '../../../util/preferences'
+import { siginServicesFromRegistry } from './sigin_services'
 
-export class SiginController extends Controller {}
+/** The kind of a day of the sign-in cycle. */
+export enum SiginItemType {
+  redPacket = 0,
+  coin = 1,
+  props = 2,
+}
+
+export const IS_SIGIN_TODAY_KEY = 'isSiginToday'
+export const SIGIN_INDEX_KEY = 'siginIndex'
+export const CYCLE_DAYS = 7
+export const SIGIN_COINS = 100
+/** The fortune tab, where the coin dialog's right-hand button leads. */
+export const FORTUNE_TAB = 3
+/** What a red-packet day can hold, in yuan. */
+export const RED_PACKET_AMOUNTS = [0.1, 0.2, 0.3, 0.4, 0.5] as const
+/** Between the earned reward and the dialog closing with the day's reward. */
+export const REWARD_DELAY_MS = 1000
+
+/** What the sign-in reaches outside itself; the binding's builder hands in the real ones. */
+export interface SiginServices {
+  adService(): AdService
+  claims(): PrizeClaims
+  /** The pool the prop days draw from. */
+  cools(): readonly Skin[]
+  /** Opens the sign-in coin dialog; settles when it has closed, however it closed. */
+  showCoinDialog(coins: number, onResult: (option: number) => void): Promise<unknown>
+  closeCoinDialog(): void
+  /** Refreshes the shop header's coin count. */
+  updateShopCoins(): void
+  refreshMine(): void
+  selectTab(index: number): void
+}
+
+export class SiginController extends Controller {
+  /** Days signed in the current cycle, 0 to 7. */
+  siginIndex = 0
+  /** Whether the user had signed in today when the app started. */
+  isSiginToday = false
+  readonly dayTexts = ['100金币', '随机红包', '100金币', '随机道具', '100金币', '随机红包'] as const
+  readonly dayTypes = [
+    SiginItemType.coin,
+    SiginItemType.redPacket,
+    SiginItemType.coin,
+    SiginItemType.props,
+    SiginItemType.coin,
+    SiginItemType.redPacket,
+    SiginItemType.props,
+  ] as const
+  readonly signedCount = signal(0)
+
+  /* Set once a video has earned a sign-in, so further taps before the dialog closes do not sign
+     a second day on the same date. */
+  private rewardPending = false
+
+  constructor(
+    private readonly services: SiginServices = siginServicesFromRegistry(),
+    private readonly random: RandomSource = systemRandom,
+  ) {
+    super()
+  }
+
+  private get store(): PreferencesStore {
+    return registry.find(PreferencesStore)
+  }
+
+  override onInit(): void {
+    this.isSiginToday = this.store.getString(IS_SIGIN_TODAY_KEY) === 'true'
+    if (Common.isNewDate(IS_SIGIN_TODAY_KEY)) {
+      Common.saveByNow(IS_SIGIN_TODAY_KEY, 'false')
+      this.isSiginToday = false
+    }
+    this.siginIndex = this.store.getInt(SIGIN_INDEX_KEY) ?? 0
+    // A finished cycle starts again on the next day; the store keeps 7 until then.
+    if (this.siginIndex >= CYCLE_DAYS && !this.isSiginToday) this.siginIndex = 0
+    this.signedCount.value = this.siginIndex
+  }
+
+  /** Advances the cycle by one day and stores it. */
+  sigin(): void {
+    this.siginIndex += 1
+    if (this.signedCount.peek() <= CYCLE_DAYS - 1) this.signedCount.value = this.signedCount.peek() + 1
+    Common.saveByNow(IS_SIGIN_TODAY_KEY, 'true')
+    this.store.setInt(SIGIN_INDEX_KEY, this.siginIndex)
+    this.update()
+  }
+
+  /**
+   * The sign-in button: a rewarded video that earns its reward signs today in, then, a second
+   * later, `closeDialog` runs and the day's reward is handed out.
+   */
+  onSiginTap(closeDialog: () => void): void {
+    if (this.rewardPending) return
+    const ads = this.services.adService()
+    ads.loadAndShow(AdType.rewardedVideo, () => void ads.showAd(AdType.rewardedVideo), {
+      closeCallback: (_coins, rewarded) => {
+        if (!rewarded || this.rewardPending) return
+        this.rewardPending = true
+        this.addDisposer(
+          afterNextFrame(() => {
+            this.sigin()
+            const timer = setTimeout(() => {
+              closeDialog()
+              this.handOut(this.dayTypes[this.siginIndex - 1])
+            }, REWARD_DELAY_MS)
+            this.addDisposer(() => clearTimeout(timer))
+          }),
+        )
+      },
+    })
+  }
+
+  private handOut(type: SiginItemType | undefined): void {
+    if (type === SiginItemType.coin) this.giveCoins()
+    else if (type === SiginItemType.props) this.giveProp()
+    else if (type === SiginItemType.redPacket) this.giveRedPacket()
+  }
+
+  private giveCoins(): void {
+    // The coins are promised by the dialog, so they are credited however it closes.
+    let granted = false
+    const grant = (option: number) => {
+      if (granted) return
+      granted = true
+      this.services.adService().saveSXXX(SIGIN_COINS)
+      this.services.updateShopCoins()
+      this.services.refreshMine()
+      if (option === 1) this.services.selectTab(FORTUNE_TAB)
+    }
+    void this.services
+      .showCoinDialog(SIGIN_COINS, (option) => {
+        this.services.closeCoinDialog()
+        grant(option)
+      })
+      .then(() => grant(0))
+  }
+
+  private giveProp(): void {
+    const pool = this.services.cools()
+    if (pool.length === 0) return
+    const name = pool[nextInt(this.random, pool.length)].name ?? ''
+    showToast(`恭喜获得${name}`, { durationMs: 2000 })
+    track.testGetSigin(name)
+    this.services.claims().add({ kind: 'sigin', name })
+  }
+
+  private giveRedPacket(): void {
+    const yuan = RED_PACKET_AMOUNTS[nextInt(this.random, RED_PACKET_AMOUNTS.length)]
+    const text = yuan.toFixed(1)
+    this.services.claims().add({ kind: 'sigin', name: `现金红包${text}元`, yuan })
+    showToast(`恭喜获得现金红包${text}元`, { durationMs: 2000 })
+  }
+}

@@ -1,0 +1,86 @@
+import { useState } from 'preact/hooks'
+import { registry } from '../../../core/registry'
+import { w } from '../../../core/screen'
+import type { Skin } from '../../../data/skin'
+import { HomeController } from '../controllers/home_controller'
+import './skin_thumbnail.css'
+
+export interface SkinThumbnailProps {
+  skin: Skin
+  /** Whether a tap opens the not-enough dialog for the item. */
+  tappable?: boolean
+  /** The shop controller whose coin counter the dialog refreshes; looked up when absent. */
+  controller?: HomeController
+  /** Side length in design units. */
+  size?: number
+}
+
+type LoadState = 'loading' | 'loaded' | 'failed'
+
+/**
+ * An item's picture from the network. The browser's HTTP cache keeps what was loaded and the
+ * picture is fetched only near the viewport; its box has a fixed size, so nothing moves when it
+ * arrives. A spinner shows while it loads and an error icon if it fails.
+ */
+export function SkinThumbnail({ skin, tappable = false, controller, size = 110 }: SkinThumbnailProps) {
+  const src = skin.image ?? ''
+  // The outcome belongs to the address it was reached for; a new address starts loading again.
+  const [outcome, setOutcome] = useState<{ src: string; state: LoadState } | undefined>(undefined)
+  const state: LoadState = src === '' ? 'failed' : outcome?.src === src ? outcome.state : 'loading'
+  const setState = (next: LoadState) => setOutcome({ src, state: next })
+  const box = { width: w(size), height: w(size), borderRadius: w(8) }
+  const picture = (
+    <>
+      {src !== '' && state !== 'failed' && (
+        <img
+          class={state === 'loaded' ? 'skin-thumb-img loaded' : 'skin-thumb-img'}
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          width={size * 3}
+          height={size * 3}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state === 'loading' && <span class="skin-thumb-spinner" role="progressbar" aria-label="加载中" />}
+      {state === 'failed' && <BrokenPicture />}
+    </>
+  )
+  if (!tappable) {
+    return (
+      <div class="skin-thumb" style={box} data-state={state}>
+        {picture}
+      </div>
+    )
+  }
+  const onTap = () => (controller ?? registry.find(HomeController)).showSkinTips(skin)
+  return (
+    <button
+      type="button"
+      class="skin-thumb"
+      style={box}
+      data-state={state}
+      aria-label={`查看${skin.name ?? '物品'}`}
+      onClick={onTap}
+    >
+      {picture}
+    </button>
+  )
+}
+
+function BrokenPicture() {
+  return (
+    <svg class="skin-thumb-error" viewBox="0 0 24 24" role="img" aria-label="图片加载失败">
+      <path
+        d="M4 5h16a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="1.8"
+      />
+      <path d="M6 16l4-5 3 3.5 2-2.5 3 4z" fill="currentColor" opacity="0.5" />
+      <path d="M4 4l16 16" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" />
+    </svg>
+  )
+}

@@ -1,0 +1,328 @@
+import { useSignal } from '@preact/signals'
+import { useEffect, useRef, useState } from 'preact/hooks'
+import { type Navigator, navigator } from '../core/navigator'
+import { registry } from '../core/registry'
+import { sp, w } from '../core/screen'
+import { showToast } from '../core/toast'
+import type { Skin } from '../data/skin'
+import {
+  coinPriceOf,
+  diamondPriceOf,
+  HomeController,
+  MAX_TODAY_COUNT,
+  type VideoYield,
+} from '../modules/home/controllers/home_controller'
+import { MineController } from '../modules/mine/controllers/mine_controller'
+import { AdService, AdType, wallet } from '../service/ad_service'
+import { track } from '../service/analytics'
+import './ad_tips.css'
+
+/** Who a coin dialog is shown for. */
+export enum GetCionTitleType {
+  sigin = 0,
+  get = 1,
+}
+
+export const LIMIT_TOAST = '今天金币获取次数已达最大值，明天可继续获取'
+export const CHAIN_LIMIT_TOAST = '今天已达最大值，明天可继续'
+/** Coins one diamond costs at the exchange. */
+export const COINS_PER_DIAMOND = 1000
+
+/** The shop's side of coin earning: the daily counter, the running yield and the header refresh. */
+export interface EarningHost {
+  isMaxTodayCount(): boolean
+  saveTodayCount(): void
+  remainingTodayCount(): number
+  recordEarning(coins: number): void
+  videoYield(): VideoYield
+  updateSxxx(): void
+}
+
+export interface AdTipsEnv {
+  home: EarningHost
+  ads: AdService
+  nav: Navigator
+  refreshMine(): void
+}
+
+/** The app's own services, looked up when a flow starts. */
+export function appAdTipsEnv(): AdTipsEnv {
+  return {
+    home: registry.find(HomeController),
+    ads: registry.find(AdService),
+    nav: navigator,
+    refreshMine: () => registry.tryFind(MineController)?.updateShow(),
+  }
+}
+
+/** Whether rewarded videos are switched on by the remote switches. */
+function rewardedSwitchOn(ads: AdService): boolean {
+  return (ads as AdService & { rewardedEnabled?: boolean }).rewardedEnabled === true
+}
+
+/** Plays a rewarded video and hands its close to `onClose`. */
+function playRewarded(ads: AdService, onClose: (coins: number, rewarded: boolean) => void): void {
+  ads.loadAndShow(
+    AdType.rewardedVideo,
+    (loaded) => {
+      if (loaded) void ads.showAd(AdType.rewardedVideo)
+    },
+    { closeCallback: onClose },
+  )
+}
+
+export interface TipsGetState {
+  shortfall: number
+  adsNeeded: number
+  shortfallLabel: string
+}
+
+/**
+ * What the not-enough dialog says. The shortfall is the coins missing, or once the coins suffice
+ * the diamonds missing. The estimate counts every coin still to earn, a missing diamond being the
+ * coins that buy it, at what videos have actually credited on this device.
+ */
+export function tipsGetState(
+  skin: Skin,
+  coinBalance: number,
+  diamondBalance: number,
+  yieldSoFar: VideoYield,
+): TipsGetState {
+  const coinPrice = coinPriceOf(skin)
+  const diamondPrice = diamondPriceOf(skin)
+  const diamondsMissing = Math.max(0, diamondPrice - diamondBalance)
+  const coinsMissing = Math.max(0, coinPrice + diamondsMissing * COINS_PER_DIAMOND - coinBalance)
+  const adsNeeded = coinsMissing === 0 ? 0 : Math.ceil((coinsMissing * yieldSoFar.videos) / yieldSoFar.coins)
+  const shortfall = coinPrice - coinBalance
+  // A thumbnail opens the dialog whatever the balances: nothing missing reads 0, never below.
+  if (shortfall <= 0) return { shortfall: diamondsMissing, adsNeeded, shortfallLabel: '金币已够,钻石还差' }
+  return { shortfall, adsNeeded, shortfallLabel: '金币还差' }
+}
+
+export interface TipsGetProps {
+  skin: Skin
+  /** Takes the option chosen: 0 earn coins, 1 the time-limited lottery. */
+  callback: (option: number) => void
+  state: TipsGetState
+  /** Earnings still allowed today. */
+  remainingToday: number
+  onClose?: () => void
+}
+
+/** The not-enough dialog, drawn over its picture with the two buttons in it. */
+export function TipsGet({ skin, callback, state, remainingToday, onClose }: TipsGetProps) {
+  return (
+    <div class="tips-get" style={{ width: w(300) }}>
+      <img class="tips-get-bg" src="/images/common/tips_get.png" alt="" />
+      {onClose && (
+        <button type="button" class="tips-get-close" aria-label="关闭" onClick={onClose}>
+          <img src="/images/common/close.png" alt="" />
+        </button>
+      )}
+      <p class="tips-get-text" style={{ top: w(14) }}>
+        <span style={{ fontSize: sp(22), color: '#000' }}>{state.shortfallLabel}</span>
+        <span class="tips-get-shortfall" style={{ fontSize: sp(28) }}>
+          {state.shortfall}
+        </span>
+        <br />
+        <span class="tips-get-bold" style={{ fontSize: sp(19) }}>
+          预计再获取
+        </span>
+        <span class="tips-get-ads" style={{ fontSize: sp(28) }}>
+          {` ${state.adsNeeded} `}
+        </span>
+        <span class="tips-get-bold" style={{ fontSize: sp(19) }}>
+          次可凑齐金币
+        </span>
+      </p>
+      <SkinPicture skin={skin} />
+      <p class="tips-get-today" style={{ top: w(298), fontSize: sp(6) }}>
+        今天可获取次数:{Math.max(0, Math.min(MAX_TODAY_COUNT, remainingToday))}
+      </p>
+      <div class="tips-get-buttons" style={{ right: w(88), bottom: w(99), gap: w(4) }}>
+        <button
+          type="button"
+          class="tips-get-button"
+          style={{ width: w(180), height: w(36), fontSize: sp(15) }}
+          onClick={() => callback(0)}
+        >
+          看视频领金币
+        </button>
+        <button
+          type="button"
+          class="tips-get-button"
+          style={{ width: w(180), height: w(36), fontSize: sp(15) }}
+          onClick={() => callback(1)}
+        >
+          看视频参与限时抽奖
+        </button>
+      </div>
+    </div>
+  )
+}
+
+function SkinPicture({ skin }: { skin: Skin }) {
+  const [failed, setFailed] = useState(false)
+  const src = skin.image ?? ''
+  return (
+    <div class="tips-get-skin" style={{ top: w(92), width: w(200), height: w(200), borderRadius: w(10) }}>
+      {src !== '' && !failed && (
+        <img src={src} alt={skin.name ?? ''} decoding="async" onError={() => setFailed(true)} />
+      )}
+    </div>
+  )
+}
+
+export interface GetCionProps {
+  showCoinNumber: number
+  titleType: GetCionTitleType
+  /** Takes the option chosen: 0 close, 1 the right-hand button. */
+  onResult: (option: number) => void
+}
+
+export const GET_CION_TIPS: Readonly<Record<GetCionTitleType, string>> = {
+  [GetCionTitleType.sigin]: '1. 本次金币马上到账\n2. 连续签到7天可领取全部签到奖励',
+  [GetCionTitleType.get]: '1. 本次金币已到账\n2. 再看一段视频可继续获取金币',
+}
+
+/**
+ * The coin dialog: the coins just earned and an offer on the right-hand button, which a countdown
+ * from 3 takes by itself on its fourth tick. The timer lives exactly as long as the dialog.
+ */
+export function GetCion({ showCoinNumber, titleType, onResult }: GetCionProps) {
+  const countdown = useSignal(3)
+  const chosen = useRef(false)
+  const timer = useRef<ReturnType<typeof setInterval>>()
+  const choose = (option: number) => {
+    if (chosen.current) return
+    chosen.current = true
+    clearInterval(timer.current)
+    onResult(option)
+  }
+  // The dialog is built once per opening; its timer must not restart with a new render.
+  useEffect(() => {
+    timer.current = setInterval(() => {
+      if (countdown.peek() !== 0) countdown.value = countdown.peek() - 1
+      else choose(1)
+    }, 1000)
+    return () => clearInterval(timer.current)
+  }, [])
+  const isSigin = titleType === GetCionTitleType.sigin
+  const label = isSigin ? '去查看"今日运势"' : '继续获取'
+  return (
+    <div class="get-cion" style={{ width: w(300) }}>
+      <img class="get-cion-bg" src="/images/common/get_coin.png" alt="" />
+      <div class="get-cion-row" style={{ top: w(143), gap: w(8) }}>
+        <button
+          type="button"
+          class="get-cion-left"
+          style={{ width: w(115), height: w(30), fontSize: sp(14) }}
+          onClick={() => choose(0)}
+        >
+          收下金币
+        </button>
+        <button
+          type="button"
+          class="get-cion-right"
+          style={{ width: w(115), height: w(28), fontSize: sp(isSigin ? 9 : 15) }}
+          onClick={() => choose(1)}
+        >
+          {label}({countdown.value})
+        </button>
+      </div>
+      <div class="get-cion-column" style={{ left: w(58), bottom: w(40), right: w(14) }}>
+        <span class="get-cion-number" style={{ fontSize: sp(39) }}>
+          {showCoinNumber}
+        </span>
+        <span class="get-cion-tips" style={{ fontSize: sp(15) }}>
+          {GET_CION_TIPS[titleType]}
+        </span>
+      </div>
+    </div>
+  )
+}
+
+/** The two coin-earning flows. */
+export const AdTips = {
+  /**
+   * The not-enough dialog for `skin`. Option 0 plays a rewarded video for coins (within the daily
+   * limit), option 1 plays one and opens the time-limited lottery; `callback` gets true after a
+   * video that earned its reward.
+   */
+  showSkin(skin: Skin, callback: (earned: boolean) => void, env: AdTipsEnv = appAdTipsEnv()): void {
+    const { home, ads, nav } = env
+    const state = tipsGetState(skin, wallet.coinBalance, wallet.diamondBalance, home.videoYield())
+    const remainingToday = home.remainingTodayCount()
+    const onOption = (option: number) => {
+      nav.back()
+      if (option === 0 && home.isMaxTodayCount()) {
+        showToast(LIMIT_TOAST)
+        return
+      }
+      playRewarded(ads, (coins, rewarded) => {
+        if (!rewarded) return
+        if (rewardedSwitchOn(ads)) track.testRvChoice(option, coins)
+        if (option === 1) {
+          track.click('click_get_tl')
+          void nav.push('/time-limit', { skin })
+        } else {
+          track.click('click_get_coin')
+          home.saveTodayCount()
+          home.recordEarning(coins)
+          ads.saveSXXX(coins)
+          env.refreshMine()
+          AdTips.getCion(coins, env)
+        }
+        callback(true)
+      })
+    }
+    void nav.showDialog(
+      () => (
+        <TipsGet
+          skin={skin}
+          callback={onOption}
+          state={state}
+          remainingToday={remainingToday}
+          onClose={() => nav.back()}
+        />
+      ),
+      { label: '金币不足' },
+    )
+  },
+
+  /**
+   * The coin dialog after `coins` were credited. Its right-hand option plays another rewarded
+   * video; each one that earns its reward within the daily limit credits its coins and opens the
+   * next coin dialog.
+   */
+  getCion(coins: number, env: AdTipsEnv = appAdTipsEnv()): void {
+    const { home, ads, nav } = env
+    nav.back()
+    const onResult = (option: number) => {
+      nav.back()
+      if (option !== 1) return
+      playRewarded(ads, (more, rewarded) => {
+        if (!rewarded) {
+          nav.back()
+          return
+        }
+        if (home.isMaxTodayCount()) {
+          showToast(CHAIN_LIMIT_TOAST)
+          nav.back()
+          return
+        }
+        ads.saveSXXX(more)
+        home.updateSxxx()
+        env.refreshMine()
+        home.saveTodayCount()
+        home.recordEarning(more)
+        if (rewardedSwitchOn(ads)) track.testRv(more)
+        AdTips.getCion(more, env)
+      })
+    }
+    void nav.showDialog(
+      () => <GetCion showCoinNumber={coins} titleType={GetCionTitleType.get} onResult={onResult} />,
+      { label: '获得金币', barrierDismissible: false },
+    )
+  },
+}
