@@ -1,3 +1,104 @@
 import { Controller } from '../../../core/controller'
+import { navigator as appNavigator, type Navigator } from '../../../core/navigator'
+import { registry } from '../../../core/registry'
+import { AdService, AdType } from '../../../service/ad_service'
+import { PrizeClaims } from '../../../service/prize_claims'
+import { settings } from '../../../settings'
+import { Common } from '../../../util/common'
+import { type FetchFunction, readIp, readTime, UtilityApi } from './utility_api'
 
-export class SplashController extends Controller {}
+/** How long the splash page waits for the splash ad before it moves on by itself. */
+export const SPLASH_FALLBACK_MS = 3000
+
+/** What the splash page starts and hands over to the rest of the run. */
+export interface SplashServices {
+  createAdService(): AdService
+  createPrizeClaims(): PrizeClaims
+  /** Starts the analytics SDK with the app key, an empty key for the other platform and the channel. */
+  startAnalytics(appKey: string, channel: string): void
+  requestCool(): Promise<void>
+  setClientIp(ip: string): void
+}
+
+export interface SplashOptions {
+  navigator?: Navigator
+  fetch?: FetchFunction
+}
+
+export class SplashController extends Controller {
+  readonly api: UtilityApi
+  private readonly navigator: Navigator
+  private fallback: ReturnType<typeof setTimeout> | undefined
+
+  constructor(
+    private readonly services: SplashServices,
+    options: SplashOptions = {},
+  ) {
+    super()
+    this.navigator = options.navigator ?? appNavigator
+    this.api = new UtilityApi(
+      settings.utilityApiBaseUrl,
+      settings.utilityAppId,
+      settings.utilityAppSecret,
+      options.fetch,
+    )
+  }
+
+  override onInit(): void {
+    registry.put(AdService, this.services.createAdService(), { permanent: true })
+    if (!registry.isRegistered(PrizeClaims))
+      registry.put(PrizeClaims, this.services.createPrizeClaims(), { permanent: true })
+  }
+
+  /** Starts everything at once; nothing here waits for anything else. */
+  override onReady(): void {
+    const services = this.services
+    const ads = registry.find(AdService)
+    services.startAnalytics(settings.analyticsAppKey, settings.channel)
+    // A pool that cannot be loaded stays empty; nothing depends on it here.
+    services.requestCool().catch(() => {})
+    void this.fetchData()
+    void this.fetchData2()
+    // Shared by the splash ad's answer and the fallback; whichever comes first enters the tab bar.
+    const state = { done: false }
+    for (const type of [AdType.interstitial, AdType.rewardedVideo, AdType.native])
+      ads.loadAd(type).catch(() => {})
+    ads.loadAndShow(AdType.splash, () => {
+      ads.showAd(AdType.splash).catch(() => {})
+      state.done = true
+      this.navigator.offAll('/tabbar')
+    })
+    this.fallback = setTimeout(() => {
+      this.fallback = undefined
+      if (state.done) return
+      state.done = true
+      this.navigator.offAll('/tabbar')
+    }, SPLASH_FALLBACK_MS)
+  }
+
+  // The page is left only after `done` is set, so the fallback would do nothing by then anyway.
+  override onClose(): void {
+    if (this.fallback !== undefined) clearTimeout(this.fallback)
+  }
+
+  /** The caller's public address; any failure leaves it unknown and sends nothing. */
+  async fetchData(): Promise<void> {
+    let ip: string
+    try {
+      ip = readIp(await this.api.get('/api/ip/self'))
+    } catch {
+      return
+    }
+    this.services.setClientIp(ip)
+    registry.find(AdService).testD()
+  }
+
+  /** The server time as the app's today; any failure keeps the device time. */
+  async fetchData2(): Promise<void> {
+    try {
+      Common.now = readTime(await this.api.get('/api/tools/system/time'))
+    } catch {
+      // the device time stands
+    }
+  }
+}

@@ -4,8 +4,8 @@ import { SplashController } from '../controllers/splash_controller'
 export function SplashView() {
   useController(SplashController)
   return (
-    <div class="splash" data-placeholder="/splash">
-      <img class="splash-logo" src="/images/common/logo.png" alt="Trovalo" width="60" height="60" />
+    <div class="splash">
+      <img class="splash-logo" src="/images/common/logo.png" alt="Trovalo" />
     </div>
   )
 }
