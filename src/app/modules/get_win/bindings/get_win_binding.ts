@@ -1,9 +1,27 @@
-import type { Binding } from '../../../core/navigator'
+import { systemClock } from '../../../core/clock'
+import { type Binding, navigator } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
+import { showToast } from '../../../core/toast'
+import { AdService } from '../../../service/ad_service'
+import { track } from '../../../service/analytics'
+import { PrizeClaims } from '../../../service/prize_claims'
 import { GetWinController } from '../controllers/get_win_controller'
 
 export function buildGetWinController(): GetWinController {
-  return new GetWinController()
+  // Built at the page's first lookup, so the top page is the one just pushed.
+  const page = navigator.topPage
+  const claim = navigator.arguments.claim
+  return new GetWinController({
+    clock: systemClock,
+    ads: () => registry.find(AdService),
+    claims: () => registry.find(PrizeClaims),
+    track,
+    toast: (message, durationMs) => showToast(message, { durationMs }),
+    close: () => {
+      if (page) navigator.remove(page)
+    },
+    claimCode: typeof claim === 'string' ? claim : undefined,
+  })
 }
 
 export class GetWinBinding implements Binding {

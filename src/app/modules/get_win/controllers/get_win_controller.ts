@@ -1,3 +1,86 @@
+import type { Clock } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
+import { type AdService, AdType } from '../../../service/ad_service'
+import type { track as analytics } from '../../../service/analytics'
+import type { PrizeClaim, PrizeClaims } from '../../../service/prize_claims'
+import { parseStamp } from '../../../util/date_format'
 
-export class GetWinController extends Controller {}
+export const CONFIRM_TOAST = '请邮箱联系客服以便启动领取流程'
+export const CONFIRM_TOAST_MS = 6000
+
+/** A date-time as "2024.3.5 9:7": no leading zeros anywhere. */
+export function winTimeText(date: Date): string {
+  return `${date.getFullYear()}.${date.getMonth() + 1}.${date.getDate()} ${date.getHours()}:${date.getMinutes()}`
+}
+
+export interface GetWinDeps {
+  clock: Clock
+  ads: () => AdService
+  claims: () => PrizeClaims
+  track: Pick<typeof analytics, 'testTime'>
+  toast: (message: string, durationMs: number) => void
+  /** Takes this page off the stack. */
+  close: () => void
+  /** The claim the page was opened for, if any. */
+  claimCode?: string
+}
+
+export class GetWinController extends Controller {
+  readonly winTime: Date
+  timeString = ''
+  /** The recorded prize this page tells about; none when opened without one. */
+  claim: PrizeClaim | undefined
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+
+  constructor(private readonly deps: GetWinDeps) {
+    super()
+    this.winTime = deps.clock.now()
+    this.addDisposer(() => {
+      for (const timer of this.timers) clearTimeout(timer)
+    })
+  }
+
+  override onInit(): void {
+    this.timeString = winTimeText(this.winTime)
+    const code = this.deps.claimCode
+    this.claim = code ? this.deps.claims().find(code) : undefined
+  }
+
+  override onReady(): void {
+    void this._showInterstitial()
+  }
+
+  private async _showInterstitial(): Promise<void> {
+    const ads = this.deps.ads()
+    let ready = false
+    try {
+      ready = await ads.isReady(AdType.interstitial)
+    } catch {
+      ready = false
+    }
+    if (this.isClosed) return
+    if (ready) {
+      void ads.showAd(AdType.interstitial)
+      return
+    }
+    ads.loadAndShow(AdType.interstitial, (loaded) => {
+      if (loaded) void ads.showAd(AdType.interstitial)
+    })
+  }
+
+  /** When the claim was won, in the page's time format. */
+  claimTimeText(): string | undefined {
+    const time = this.claim ? parseStamp(this.claim.time) : undefined
+    return time ? winTimeText(time) : undefined
+  }
+
+  confirm(): void {
+    this.deps.track.testTime(this.timeString)
+    this.deps.toast(CONFIRM_TOAST, CONFIRM_TOAST_MS)
+    const timer = setTimeout(() => {
+      this.timers.delete(timer)
+      if (!this.isClosed) this.deps.close()
+    }, CONFIRM_TOAST_MS)
+    this.timers.add(timer)
+  }
+}
