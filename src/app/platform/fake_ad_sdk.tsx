@@ -21,6 +21,8 @@ export type FakeAdCall =
 export class FakeAdSdk implements AdSdk {
   readonly calls: FakeAdCall[] = []
   readonly ready = new Map<string, boolean | Error>()
+  /** Creation parameters of every native view drawn. */
+  readonly nativeViews: NativeViewParams[] = []
   private readonly streams = new Map<AdFormat, AdEventStreamType>()
 
   async initialise(appId: string, appKey: string): Promise<void> {
@@ -52,6 +54,7 @@ export class FakeAdSdk implements AdSdk {
   }
 
   nativeView(params: NativeViewParams) {
+    this.nativeViews.push(params)
     return <div data-testid="fake-native-view" data-placement={params.placementID} />
   }
 

@@ -199,12 +199,16 @@ function AdOverlay({ format, seconds, onReward, onClose }: OverlayProps) {
   const counts = format !== 'interstitial'
   const left = useCountdown(seconds, counts)
   const done = useRef(false)
+  // Says "earned" only once the reward has really been reported.
+  const [earned, setEarned] = useState(false)
   useEffect(() => {
     if (!counts || left > 0 || done.current) return
     done.current = true
     // A rewarded video earns its reward when its time has run; a splash ad simply ends.
-    if (format === 'rewardedVideo') onReward()
-    else onClose()
+    if (format === 'rewardedVideo') {
+      onReward()
+      setEarned(true)
+    } else onClose()
   }, [left, counts, format, onReward, onClose])
 
   const label = format === 'rewardedVideo' ? '激励视频广告' : format === 'splash' ? '开屏广告' : '插屏广告'
@@ -214,7 +218,7 @@ function AdOverlay({ format, seconds, onReward, onClose }: OverlayProps) {
         <span class="adsim-tag">广告</span>
         {format === 'rewardedVideo' && (
           <span class="adsim-countdown" aria-live="polite">
-            {left > 0 ? `${left} 秒后获得奖励` : '已获得奖励'}
+            {earned ? '已获得奖励' : `${Math.max(left, 1)} 秒后获得奖励`}
           </span>
         )}
         {format === 'splash' ? (

@@ -57,15 +57,21 @@ export interface AdNativeProps {
 
 /**
  * One native ad inside a screen: a screen-wide box 100 units high when an ad is ready, nothing at all
- * otherwise. Each build asks anew, so an ad that finishes loading shows from the next rebuild on; the
- * last answer stays while the new one is on its way.
+ * otherwise. Each build asks anew, so an ad that finishes loading shows from the next rebuild of the
+ * hosting screen on; the last answer stays while the new one is on its way.
  */
-export function AdNative({ adService }: AdNativeProps) {
+export function AdNative(props: AdNativeProps) {
+  // This outer piece holds no state, so it runs on every rebuild of its host, and the fresh `build`
+  // makes the inner one run too (a stateful piece with unchanged props would otherwise be skipped).
+  return <AdNativeBox {...props} build={{}} />
+}
+
+function AdNativeBox({ adService }: AdNativeProps & { build: object }) {
   const service = adService ?? registry.find(AdService)
   const [ready, setReady] = useState(false)
-  const build = useRef(0)
-  build.current += 1
-  const thisBuild = build.current
+  const builds = useRef(0)
+  builds.current += 1
+  const thisBuild = builds.current
 
   useEffect(() => {
     let current = true

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { registry } from '../core/registry'
+import { type AnalyticsSdk, BrowserAnalytics, MemoryAnalytics } from '../platform/analytics_sdk'
+import { MemoryBackend } from '../platform/key_value_backend'
+import { PreferencesStore } from '../util/preferences'
+import { AdService, wallet } from './ad_service'
+import { clientIp, doubleText, setAnalyticsSdk, track } from './analytics'
+
+let sdk: MemoryAnalytics
+beforeEach(() => {
+  sdk = new MemoryAnalytics()
+  setAnalyticsSdk(sdk)
+  clientIp.value = undefined
+  Object.assign(wallet, { coinBalance: 0, diamondBalance: 0, revenueTotal: 0 })
+})
+afterEach(() => registry.reset())
+
+async function knownUser() {
+  registry.put(
+    PreferencesStore,
+    await PreferencesStore.open(new MemoryBackend({ userId: 'i:2811111111111' })),
+  )
+  registry.put(AdService, { iiii: 'dev9' } as AdService)
+  clientIp.value = '203.0.113.7'
+  Object.assign(wallet, { coinBalance: 1200, diamondBalance: 3, revenueTotal: 7.65 })
+}
+
+describe('doubleText', () => {
+  it.each([
+    [0, '0.0'],
+    [7.65, '7.65'],
+    [-2992, '-2992.0'],
+    [0.0153, '0.0153'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-19.998, '-19.998'],
+    [1e21, '1e+21'],
+  ])('%d reads %s', (value, text) => {
+    expect(doubleText(value)).toBe(text)
+  })
+})
+
+describe('payloads', () => {
+  it('before the device id and the IP are known: an empty first field and "null"', () => {
+    track.testD()
+    track.inClose(2)
+    expect(sdk.events).toEqual([
+      { id: 'test_d', map: { zx101: '_null_0.0_0' } },
+      { id: 'in_close', map: { zx101: '_null_2_0.0' } },
+    ])
+  })
+
+  it.each<[string, () => void, string, Record<string, string>]>([
+    ['rv_close', () => track.rvClose(0.0153), 'rv_close', { zx101: 'dev9_203.0.113.7_0.0153_7.65_3' }],
+    ['test_c_d', () => track.testCD(), 'test_c_d', { zx101: 'dev9_203.0.113.7_7.65_1200_3' }],
+    [
+      'test_get',
+      () => track.testGet('龙鳞'),
+      'test_get',
+      { zx101: '2811111111111_dev9_203.0.113.7_7.65_1200_3_龙鳞' },
+    ],
+    [
+      'test_get of a sign-in prop',
+      () => track.testGetSigin('回城'),
+      'test_get',
+      { zx101: '2811111111111_dev9_203.0.113.7_7.65_1200_3_s回城' },
+    ],
+    [
+      'test_time',
+      () => track.testTime('2026-12-20 09:30'),
+      'test_time',
+      { zx101: 'dev9_203.0.113.7_7.65_2811111111111_2026-12-20 09:30' },
+    ],
+    [
+      'lottery win',
+      () => track.testTimeItemLottery('皮肤'),
+      'test_time_item',
+      { zx102: '2811111111111_dev9_203.0.113.7_tl皮肤_7.65' },
+    ],
+    [
+      'wheel coins',
+      () => track.testTimeItemWheelCoin('200'),
+      'test_time_item',
+      { zx102: '2811111111111_dev9_203.0.113.7_c200_7.65' },
+    ],
+    [
+      'wheel red packet',
+      () => track.testTimeItemWheelRedPacket('0.3'),
+      'test_time_item',
+      { zx102: '2811111111111_dev9_203.0.113.7_r0.3_7.65' },
+    ],
+    ['not-enough video', () => track.testRvChoice(1, 7), 'test_rv', { zx102: '1_dev9_203.0.113.7_7_7.65' }],
+    ['coin dialog video', () => track.testRv(7), 'test_rv', { zx102: 'dev9_203.0.113.7_7_7.65' }],
+    ['a click', () => track.click('click_wheel'), 'click_wheel', {}],
+  ])('%s', async (_name, emit, id, map) => {
+    await knownUser()
+    emit()
+    expect(sdk.events).toEqual([{ id, map }])
+  })
+
+  it('reads the values at the moment of emission', async () => {
+    await knownUser()
+    track.testD()
+    wallet.revenueTotal = -2992
+    track.testD()
+    expect(sdk.events.map((e) => e.map.zx101)).toEqual([
+      'dev9_203.0.113.7_7.65_3',
+      'dev9_203.0.113.7_-2992.0_3',
+    ])
+  })
+})
+
+describe('emission', () => {
+  it('never throws into the caller, whatever fails underneath', () => {
+    const broken: AnalyticsSdk = {
+      init: () => {},
+      emit: () => {
+        throw new Error('sdk down')
+      },
+    }
+    setAnalyticsSdk(broken)
+    expect(() => track.click('click_up')).not.toThrow()
+    registry.lazyPut(AdService, () => {
+      throw new Error('not ready')
+    })
+    setAnalyticsSdk(sdk)
+    expect(() => track.testD()).not.toThrow()
+    expect(sdk.events).toEqual([])
+  })
+
+  it('keeps events emitted before the SDK starts and hands them over', () => {
+    setAnalyticsSdk(undefined)
+    track.click('click_event')
+    const later = new MemoryAnalytics()
+    setAnalyticsSdk(later)
+    expect(later.events).toEqual([{ id: 'click_event', map: {} }])
+  })
+})
+
+describe('BrowserAnalytics', () => {
+  it('sends batches once started, and keeps a batch the server refused for the next one', async () => {
+    const bodies: unknown[] = []
+    let answer = 500
+    const fetch = async (_url: RequestInfo | URL, init?: RequestInit) => {
+      bodies.push(JSON.parse(String(init?.body)))
+      return new Response(null, { status: answer })
+    }
+    const browser = new BrowserAnalytics({ endpoint: '/api/analytics', fetch, delayMs: 60_000, now: () => 5 })
+    browser.emit('click_up', {})
+    browser.emit('test_d', { zx101: '_null_0.0_0' })
+    await browser.flush()
+    expect(bodies).toEqual([])
+    browser.init('key', '', 'HUAWEI')
+    await browser.flush()
+    answer = 204
+    browser.emit('click_wheel', {})
+    await browser.flush()
+    await browser.flush()
+    const record = (id: string, map: object) => ({ id, map, time: 5, appKey: 'key', channel: 'HUAWEI' })
+    const first = [record('click_up', {}), record('test_d', { zx101: '_null_0.0_0' })]
+    expect(bodies).toEqual([first, [...first, record('click_wheel', {})]])
+  })
+})
