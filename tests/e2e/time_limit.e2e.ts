@@ -1,0 +1,66 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const SHOTS = process.env.TROVALO_SHOTS
+
+/** One prize entered in the current period, in the form the page stores its list. */
+function storedList(): string {
+  const skin = JSON.stringify({ name: '星河头像框', g_i: null, g_l: null, i_t: 500, i_d: 1, image: null })
+  return `s:${JSON.stringify([{ skin, winRate: 2, number: 1, isMaxWinRate: false }])}`
+}
+
+describe('time-limited lottery in Chromium', () => {
+  it('draws the entered prize at 9:00 with the page open and tells the result at the bell', async () => {
+    const context = await newPhoneContext(browser)
+    // The phone's clock (the context runs in Asia/Shanghai): half a minute before the 9:00 draw.
+    await context.clock.install({ time: new Date('2026-12-20T08:59:00+08:00') })
+    const page = await openApp(context)
+    await storePreference(page, 'agree', 'b:true')
+    await storePreference(page, 'kTimeLimitControllerItemListKey', storedList())
+    await page.goto(`${page.url().split('?')[0]}?adsim=auto,instant`)
+    await page
+      .getByRole('dialog', { name: '每日签到' })
+      .getByRole('button', { name: '关闭' })
+      .click({ timeout: 15_000 })
+    await page.getByRole('button', { name: '限时抽奖' }).click()
+
+    const lottery = page.locator('[data-route="/time-limit"]')
+    await lottery.getByText('(9:00开始)').waitFor()
+    await expect
+      .poll(() => lottery.locator('.tl-countdown').textContent())
+      .toMatch(/^离本场开始\n {2}00:00:\d\d$/)
+    await lottery.getByText('星河头像框').waitFor()
+    await lottery.getByText('本场数目:1').waitFor()
+    await lottery.getByText('当前中奖资格：未达到').waitFor()
+    // The day's first entry through the banner shows an interstitial; wait until it has closed.
+    await page.locator('.adsim-overlay').waitFor({ state: 'detached' })
+    expect(await lottery.getByTestId('red-dot').count()).toBe(0)
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/time_limit_before.png` })
+
+    await page.clock.runFor(65_000)
+    await lottery.getByText('(13:00开始)').waitFor()
+    await lottery.getByTestId('red-dot').waitFor()
+    expect(await lottery.getByText('星河头像框').count()).toBe(0)
+    await lottery.getByRole('button', { name: '随机加入一个奖品' }).waitFor()
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/time_limit_after.png` })
+
+    // Nothing could win with no revenue behind it: the bell opens the loss page and the dot goes.
+    await lottery.getByRole('button', { name: '开奖结果' }).click()
+    await page.locator('[data-route="/get-loss"]').waitFor()
+    await page.locator('[data-route="/get-loss"]').getByRole('button', { name: '返回' }).click()
+    await page.locator('[data-route="/get-loss"]').waitFor({ state: 'detached' })
+    expect(await lottery.getByTestId('red-dot').count()).toBe(0)
+    await lottery.getByRole('button', { name: '开奖结果' }).click()
+    await page.getByText('暂无任何信息').waitFor()
+    await context.close()
+  })
+})
