@@ -1,9 +1,12 @@
 import { type Clock, nextInt, type RandomSource, systemClock, systemRandom } from '../core/clock'
 import { registry } from '../core/registry'
 import { readDocument } from '../data/document'
+import type { TimeLimitItem } from '../data/inner/time_limit_item'
 import { Skin } from '../data/skin'
 import { HTTPS } from '../network/https'
 import { AdService, coinsToRevenue, wallet } from '../service/ad_service'
+import { track } from '../service/analytics'
+import { type PrizeClaim, PrizeClaims } from '../service/prize_claims'
 import { formatStamp, parseStamp } from './date_format'
 import { PreferencesStore } from './preferences'
 
@@ -15,6 +18,16 @@ export const LUCK_WHEEL_MARKER_KEY = 'luckWheel_111'
 export const LUCK_WHEEL_MARKER = 'luckWheel'
 /** Coins' worth of revenue a wheel win takes from the running total. */
 export const LUCK_WHEEL_WIN_COST_COINS = 3000
+
+/** Names of the lottery prizes won since the bell was last looked at, joined by "、". */
+export const TIME_LIMIT_WON_NAMES_KEY = 'timelimit_111'
+/** Claim codes of those prizes, a JSON array in the order they were won. */
+export const TIME_LIMIT_WON_CLAIMS_KEY = 'timelimit_112'
+/** The dearest lottery prize that can take part in a draw. */
+export const TIME_LIMIT_MAX_COINS = 1000
+export const TIME_LIMIT_MAX_DIAMONDS = 1
+/** Price counted for a prize whose record gives none, so that it never takes part. */
+const TIME_LIMIT_PRICE_UNKNOWN = 9999
 
 /** Process-wide state and helpers shared by every module. */
 export class Common {
@@ -84,6 +97,57 @@ export class Common {
     Common.store.setString(LUCK_WHEEL_MARKER_KEY, LUCK_WHEEL_MARKER)
     registry.find(AdService).saveXXX()
     return true
+  }
+
+  /** Coin and diamond price of a lottery prize, an absent price counted as out of reach. */
+  static timeLimitPrice(skin: Skin): { coins: number; diamonds: number } {
+    return { coins: skin.iT ?? TIME_LIMIT_PRICE_UNKNOWN, diamonds: skin.iD ?? TIME_LIMIT_PRICE_UNKNOWN }
+  }
+
+  /** Whether a lottery prize is cheap enough to take part in a draw at all. */
+  static timeLimitWithinPrice(skin: Skin): boolean {
+    const { coins, diamonds } = Common.timeLimitPrice(skin)
+    return coins <= TIME_LIMIT_MAX_COINS && diamonds <= TIME_LIMIT_MAX_DIAMONDS
+  }
+
+  /**
+   * Decides one entered lottery prize at its draw. It takes part when it is within the price limit,
+   * its diamonds are held, and the revenue total has reached the threshold shared with the prize
+   * wheel; it then wins when a draw from 0 to 99 falls below its shown rate. A win takes the coin
+   * price (as revenue) and the diamond price off the wallet, records the claim and keeps its name and
+   * code for the bell. Answers the claim of a win.
+   */
+  static checkTimeLimit(item: TimeLimitItem, random: RandomSource = systemRandom): PrizeClaim | undefined {
+    const { coins, diamonds } = Common.timeLimitPrice(item.skin)
+    const draw = nextInt(random, 100)
+    const takesPart =
+      Common.timeLimitWithinPrice(item.skin) &&
+      diamonds <= wallet.diamondBalance &&
+      Common.luckWheelRevenueReached()
+    if (!takesPart || draw >= item.winRate) return undefined
+    wallet.revenueTotal -= coinsToRevenue(coins)
+    wallet.diamondBalance -= diamonds
+    registry.find(AdService).saveXXX()
+    const name = item.skin.name ?? '奖品'
+    const claim = registry.find(PrizeClaims).add({ kind: 'lottery', name, coins, diamonds })
+    const store = Common.store
+    const names = store.getString(TIME_LIMIT_WON_NAMES_KEY)
+    store.setString(TIME_LIMIT_WON_NAMES_KEY, names ? `${names}、${name}` : name)
+    store.setString(TIME_LIMIT_WON_CLAIMS_KEY, JSON.stringify([...Common.timeLimitWonClaims(), claim.code]))
+    track.testTimeItemLottery(item.skin.name ?? 'null')
+    return claim
+  }
+
+  /** Claim codes of the lottery wins not yet told; an unreadable record counts as none. */
+  static timeLimitWonClaims(): string[] {
+    const text = Common.store.getString(TIME_LIMIT_WON_CLAIMS_KEY)
+    if (!text) return []
+    try {
+      const codes: unknown = JSON.parse(text)
+      return Array.isArray(codes) ? codes.filter((c): c is string => typeof c === 'string') : []
+    } catch {
+      return []
+    }
   }
 
   /** Whether the value under key was saved before today's midnight of `now`, or never stamped. */
