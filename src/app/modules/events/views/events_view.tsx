@@ -40,7 +40,7 @@ function Row({ article, onOpen }: { article: Article; onOpen: () => void }) {
         type="button"
         class="events-row"
         aria-disabled={opens ? undefined : 'true'}
-        style={{ padding: `${h(8)} ${w(12)}`, gap: w(10) }}
+        style={{ padding: `${h(8)} ${w(10)}`, gap: w(8) }}
         onClick={onOpen}
       >
         <Thumbnail src={article.image ?? ''} />

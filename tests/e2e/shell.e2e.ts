@@ -1,0 +1,101 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { baseUrl, launchBrowser, newPhoneContext, openApp } from './harness'
+
+const TAB_LABELS = ['商城', '大转盘', '福利活动', '今日运势', '我的']
+const articles: Array<{ title?: string; url?: string }> = JSON.parse(
+  readFileSync(new URL('../../content/data/bonus.json', import.meta.url), 'utf8'),
+)
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const tabButton = (page: Page, label: string) =>
+  page.locator('.tabbar-nav').getByRole('button', { name: label })
+
+/** The shop opens the day's sign-in on a new day; it is not what this test is about. */
+async function closeSignIn(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '每日签到' })
+  try {
+    await dialog.waitFor({ timeout: 3000 })
+  } catch {
+    return
+  }
+  await dialog.getByRole('button', { name: '关闭' }).click()
+  await dialog.waitFor({ state: 'detached' })
+}
+
+describe('app shell in Chromium', () => {
+  it('goes from consent through the splash page to the tabs, the mine page and a welfare article', async () => {
+    const context = await newPhoneContext(browser)
+    const page = await openApp(context, 'adsim=auto,instant')
+    await page.locator('[data-route="/privacy"]').waitFor()
+    await expect.poll(() => page.getByText(/^尊敬的Trovalo用户们/).count()).toBe(1)
+
+    await page.getByRole('button', { name: '不同意', exact: true }).click()
+    await page.waitForTimeout(300)
+    expect(await page.locator('[data-route="/privacy"]').isVisible()).toBe(true)
+
+    const before = Date.now()
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    await page.locator('[data-route="/splash"]').waitFor()
+    await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 5000 })
+    expect(await page.locator('.tabbar-nav button').allTextContents()).toEqual(TAB_LABELS)
+    expect(await page.locator('.tabbar-page').count()).toBe(5)
+    await closeSignIn(page)
+
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'))
+    const userId = Number(stored?.replace(/^i:/, ''))
+    expect(userId - 1111111111111).toBeGreaterThanOrEqual(before)
+    expect(userId - 1111111111111).toBeLessThanOrEqual(Date.now())
+    await tabButton(page, '我的').click()
+    await expect.poll(() => page.getByRole('heading', { name: `我的(${userId})` }).isVisible()).toBe(true)
+
+    // The caller's address came from the local server's answer and went out with "test_d"
+    // (other test files write to the same sink, so look for this profile's device).
+    const device = await page.evaluate(() => localStorage.getItem('_capuid'))
+    const analytics = join(inject('dataDir'), 'analytics.ndjson')
+    const testD = () =>
+      (existsSync(analytics) ? readFileSync(analytics, 'utf8').split('\n') : [])
+        .filter((line) => line.includes('"test_d"'))
+        .map((line) => JSON.parse(line).map.zx101 as string)
+        .filter((payload) => payload.startsWith(`${device}_`))
+    await expect.poll(testD, { timeout: 8000 }).toEqual([`${device}_127.0.0.1_0.0_0`])
+
+    // The consent is remembered: the next start goes straight to the splash page.
+    await page.goto(`${baseUrl()}/?adsim=auto`)
+    await page.locator('[data-route="/splash"]').waitFor()
+    expect(await page.locator('[data-route="/privacy"]').count()).toBe(0)
+    await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 8000 })
+    await closeSignIn(page)
+
+    await tabButton(page, '福利活动').click()
+    const rows = page.locator('.events-row')
+    await expect.poll(() => rows.count()).toBe(articles.length)
+    expect(await page.locator('.events-title').allTextContents()).toEqual(articles.map((a) => a.title ?? ''))
+
+    const first = articles.findIndex((a) => a.url && a.title)
+    await rows.nth(first).click()
+    const webview = page.locator('[data-route="/webview"]')
+    await webview.waitFor()
+    expect(await webview.getByRole('heading', { level: 1 }).textContent()).toBe(articles[first].title)
+    const frame = webview.locator('iframe')
+    expect(new URL((await frame.getAttribute('src')) ?? '').pathname).toBe(articles[first].url)
+    const interstitial = page.locator('.adsim-overlay.adsim-interstitial')
+    await interstitial.waitFor({ timeout: 5000 })
+    await interstitial.waitFor({ state: 'detached', timeout: 5000 })
+    expect(await webview.isVisible()).toBe(true)
+
+    await webview.getByRole('button', { name: '返回' }).click()
+    await webview.waitFor({ state: 'detached' })
+    expect(await page.getByRole('heading', { name: '每日福利活动' }).isVisible()).toBe(true)
+    await context.close()
+  })
+})
