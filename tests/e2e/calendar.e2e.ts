@@ -44,7 +44,7 @@ describe('fortune tab in Chromium', () => {
       .click({ timeout: 15_000 })
     await page.getByRole('button', { name: '今日运势' }).click()
 
-    const calendar = page.locator('[data-route="/calendar"]')
+    const calendar = page.locator('[data-tab="今日运势"]')
     const almanac = await expectedAlmanac(page)
     await expect.poll(() => calendar.locator('.calendar-lunar-line').textContent()).toBe(`${almanac.line} `)
     expect(await calendar.locator('.calendar-date-weekday').textContent()).toBe(almanac.weekday)

@@ -104,7 +104,7 @@ function _new(controller: CalendarController) {
 export function CalendarView() {
   const controller = useController(CalendarController)
   return (
-    <div class="calendar" data-route="/calendar">
+    <div class="calendar">
       <h2 class="calendar-heading" style={{ fontSize: sp(20), marginTop: h(10) }}>
         今日运势
       </h2>

@@ -13,7 +13,7 @@ export function LuckDetailView() {
   useController(LuckDetailController)
   const levels = registry.find(CalendarController).levelList
   return (
-    <div class="luck-detail" data-route="/luck-detail">
+    <div class="luck-detail">
       <header class="luck-detail-bar">
         <button type="button" class="luck-detail-back" aria-label="返回" onClick={() => navigator.back()}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
