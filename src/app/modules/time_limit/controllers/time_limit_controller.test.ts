@@ -7,7 +7,7 @@ import { Skin } from '../../../data/skin'
 import { MemoryBackend } from '../../../platform/key_value_backend'
 import { AdService, AdType, type CloseCallback, wallet } from '../../../service/ad_service'
 import { track } from '../../../service/analytics'
-import { type NewPrizeClaim, type PrizeClaim, PrizeClaims } from '../../../service/prize_claims'
+import { PrizeClaims } from '../../../service/prize_claims'
 import { Common } from '../../../util/common'
 import { PreferencesStore } from '../../../util/preferences'
 import {
@@ -41,23 +41,6 @@ class FakeAds implements Pick<AdService, 'loadAndShow' | 'showAd' | 'saveXXX'> {
   }
 }
 
-class FakeClaims extends PrizeClaims {
-  readonly added: PrizeClaim[] = []
-  override add(claim: NewPrizeClaim): PrizeClaim {
-    const stored = {
-      code: `C${this.added.length + 1}`,
-      kind: claim.kind,
-      name: claim.name,
-      coins: claim.coins ?? 0,
-      diamonds: claim.diamonds ?? 0,
-      yuan: claim.yuan ?? 0,
-      time: '2026-12-20 09:00:00',
-    }
-    this.added.push(stored)
-    return stored
-  }
-}
-
 /** A random source answering the given whole numbers for the given range. */
 const ints =
   (max: number, ...values: number[]) =>
@@ -69,7 +52,7 @@ const cheap = (name: string, coins = 500, diamonds = 1) =>
 
 let store: PreferencesStore
 let ads: FakeAds
-let claims: FakeClaims
+let claims: PrizeClaims
 let now: Date
 let toasts: string[]
 let pushed: Array<[string, RouteArguments | undefined]>
@@ -107,8 +90,8 @@ beforeEach(async () => {
   registry.reset()
   store = await PreferencesStore.open(new MemoryBackend())
   ads = new FakeAds()
-  claims = new FakeClaims()
   registry.put(PreferencesStore, store)
+  claims = new PrizeClaims()
   // The real service drives the ad SDK; the draw only needs it to persist the wallet.
   registry.put(AdService, ads as unknown as AdService)
   registry.put(PrizeClaims, claims)
@@ -226,6 +209,20 @@ describe('the draw', () => {
     expect(next.showRedDot.value).toBe(true)
   })
 
+  it('a period whose hour passed on an earlier day is drawn as soon as the page opens', () => {
+    at(19)
+    const first = open()
+    first.addToSkins(cheap('a'))
+    expect(first.preHour).toBe(21)
+    first.dispose()
+    at(10, 0, 0, 21)
+    const next = open()
+    expect(next.timeLimitItems.value).toEqual([])
+    expect(next.showRedDot.value).toBe(true)
+    tick()
+    expect(next.preHour).toBe(13)
+  })
+
   it('a draw over an empty list draws nothing and raises no dot', () => {
     const controller = open()
     at(9)
@@ -250,7 +247,7 @@ describe('Common.checkTimeLimit', () => {
     Object.assign(wallet, { diamondBalance: diamonds, revenueTotal: total })
     const claim = Common.checkTimeLimit(new TimeLimitItem(skin, rate, 1), ints(100, draw))
     expect(claim !== undefined).toBe(wins)
-    expect(claims.added).toHaveLength(wins ? 1 : 0)
+    expect(claims.list()).toHaveLength(wins ? 1 : 0)
     expect(event).toHaveBeenCalledTimes(wins ? 1 : 0)
     expect(ads.saves).toBe(wins ? 1 : 0)
     if (!wins) expect(wallet).toMatchObject({ diamondBalance: diamonds, revenueTotal: total })
@@ -265,7 +262,7 @@ describe('Common.checkTimeLimit', () => {
     Common.checkTimeLimit(new TimeLimitItem(cheap('披风'), 4, 1), ints(100, 3))
     expect(wallet).toMatchObject({ diamondBalance: 0, revenueTotal: 7.0 })
     expect(totalAtEvent).toBe(7.0)
-    expect(claims.added[0]).toMatchObject({ kind: 'lottery', name: '披风', coins: 500, diamonds: 1 })
+    expect(claims.list()[0]).toMatchObject({ kind: 'lottery', name: '披风', coins: 500, diamonds: 1 })
   })
 })
 
@@ -380,7 +377,7 @@ describe('the bell', () => {
     drawAt9(controller, ['金币袋'], [0])
     controller.tapBell()
     expect(toasts).toEqual(['恭喜获得金币袋'])
-    expect(pushed).toEqual([['/get-win', { claim: 'C1' }]])
+    expect(pushed).toEqual([['/get-win', { claim: claims.list()[0].code }]])
     expect(controller.showRedDot.value).toBe(false)
     controller.tapBell()
     expect(toasts.at(-1)).toBe('暂无任何信息')
@@ -408,6 +405,8 @@ describe('the bell', () => {
     tick()
     controller.tapBell()
     expect(toasts).toEqual(['恭喜获得A、B'])
-    expect(pushed).toEqual([['/get-win', { claim: 'C1' }]])
+    const [second, first] = claims.list()
+    expect([first.name, second.name]).toEqual(['A', 'B'])
+    expect(pushed).toEqual([['/get-win', { claim: first.code }]])
   })
 })

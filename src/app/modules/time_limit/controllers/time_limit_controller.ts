@@ -12,6 +12,11 @@ import { PreferencesStore } from '../../../util/preferences'
 
 export const ITEM_LIST_KEY = 'kTimeLimitControllerItemListKey'
 export const PRE_HOUR_KEY = 'kTimeLimitControllerPreHourKey'
+/**
+ * The moment of that draw (epoch milliseconds): the hour alone cannot tell yesterday's 21:00 from
+ * today's, and a period whose hour has passed is drawn when the page next opens, whatever the day.
+ */
+export const PRE_HOUR_AT_KEY = `${PRE_HOUR_KEY}.at`
 export const SHOW_RED_DOT_KEY = 'kTimeLimitControllerShowRedDotKey'
 /** Where a stored list that cannot be read is kept, untouched, instead of being thrown away. */
 export const ITEM_LIST_BACKUP_KEY = `${ITEM_LIST_KEY}.corrupt`
@@ -86,6 +91,8 @@ export class TimeLimitController extends Controller {
   readonly eligible = signal(false)
   readonly periodHours: readonly number[] = [9, 13, 18, 21]
   preHour = -1
+  /** When the current items are drawn; undefined while `preHour` is not fixed. */
+  preHourAt: number | undefined
 
   readonly itemListKey = ITEM_LIST_KEY
   readonly preHourKey = PRE_HOUR_KEY
@@ -226,6 +233,7 @@ export class TimeLimitController extends Controller {
   private _restoreTimeLimitItemList(): void {
     const store = this.store()
     this.preHour = store.getInt(PRE_HOUR_KEY) ?? -1
+    this.preHourAt = this.preHour === -1 ? undefined : store.getInt(PRE_HOUR_AT_KEY)
     if (store.getRaw(ITEM_LIST_KEY) !== undefined) {
       const items = this._readList(store.getString(ITEM_LIST_KEY))
       if (items) this.timeLimitItems.value = items
@@ -285,17 +293,24 @@ export class TimeLimitController extends Controller {
 
   private _checkTimeLimitItemListPerSecond(): void {
     const store = this.store()
-    const hour = this.clock.now().getHours()
+    const now = this.clock.now()
+    const hour = now.getHours()
     if (this.preHour === -1) {
       const next = this.periodHours.find((drawHour) => hour < drawHour)
       if (next !== undefined) {
         this.preHour = next
+        this.preHourAt = new Date(now.getFullYear(), now.getMonth(), now.getDate(), next).getTime()
         store.setInt(PRE_HOUR_KEY, next)
+        store.setInt(PRE_HOUR_AT_KEY, this.preHourAt)
       }
     }
-    if (this.preHour === -1 || hour < this.preHour) return
+    if (this.preHour === -1) return
+    const due = this.preHourAt !== undefined ? now.getTime() >= this.preHourAt : hour >= this.preHour
+    if (!due) return
     this.preHour = -1
+    this.preHourAt = undefined
     store.remove(PRE_HOUR_KEY)
+    store.remove(PRE_HOUR_AT_KEY)
     store.remove(ITEM_LIST_KEY)
     const items = this.timeLimitItems.value
     // A period nobody entered has nothing to tell.
