@@ -167,6 +167,8 @@ export class TimeLimitController extends Controller {
     item.winRate = MAX_WIN_RATE
     item.isMaxWinRate = true
     this._saveList()
+    // The video that raised the rate also added to the revenue total.
+    this.eligible.value = Common.luckWheelRevenueReached()
     this.update([MAX_WIN_RATE_KEY])
   }
 
