@@ -40,7 +40,7 @@ function Row({ article, onOpen }: { article: Article; onOpen: () => void }) {
         type="button"
         class="events-row"
         aria-disabled={opens ? undefined : 'true'}
-        style={{ padding: `${h(8)} ${w(10)}`, gap: w(8) }}
+        style={{ padding: `${h(8)} ${w(8)}`, gap: w(8) }}
         onClick={onOpen}
       >
         <Thumbnail src={article.image ?? ''} />
@@ -53,13 +53,15 @@ function Row({ article, onOpen }: { article: Article; onOpen: () => void }) {
           </span>
           <span class="events-meta" style={{ fontSize: sp(12) }}>
             <span class="events-time">{article.time ?? ''}</span>
-            <span class="events-count">
-              <img src="/images/article/like.png" alt="点赞" style={{ width: sp(12), height: sp(12) }} />
-              {` ${article.like ?? 0}`}
-            </span>
-            <span class="events-count">
-              <img src="/images/article/comment.png" alt="评论" style={{ width: sp(12), height: sp(12) }} />
-              {` ${article.comment?.length ?? 0}`}
+            <span class="events-counts">
+              <span class="events-count">
+                <img src="/images/article/like.png" alt="点赞" style={{ width: sp(12), height: sp(12) }} />
+                {` ${article.like ?? 0}`}
+              </span>
+              <span class="events-count">
+                <img src="/images/article/comment.png" alt="评论" style={{ width: sp(12), height: sp(12) }} />
+                {` ${article.comment?.length ?? 0}`}
+              </span>
             </span>
           </span>
         </span>
