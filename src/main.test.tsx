@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/preact'
+import { render } from '@testing-library/preact'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Navigator } from './app/core/navigator'
 import { registry } from './app/core/registry'
@@ -31,6 +31,6 @@ describe('first route', () => {
     store.setBool('agree', true)
     view.rerender(<Main navigator={navigator} />)
     expect(navigator.currentRoute).toBe('/privacy')
-    expect(screen.getByText('/privacy')).toBeTruthy()
+    expect(view.container.querySelector('[data-route="/privacy"]')).not.toBeNull()
   })
 })
