@@ -20,8 +20,13 @@ export function RedAlert({ count, onConfirm, onClose }: RedAlertProps) {
   return (
     <div class="red-alert" style={{ width: w(300) }}>
       <img class="red-alert-picture" src="/images/luck/red_alert.png" alt="现金红包" />
-      <span class="red-alert-count" style={{ left: w(68), bottom: h(168), fontSize: sp(39) }}>
-        {doubleText(count)}
+      <span class="red-alert-amount" style={{ left: w(68), bottom: h(168) }}>
+        <span class="red-alert-count" style={{ fontSize: sp(39) }}>
+          {doubleText(count)}
+        </span>
+        <span class="red-alert-unit" style={{ fontSize: sp(18) }}>
+          元
+        </span>
       </span>
       <button
         type="button"

@@ -106,7 +106,7 @@ describe('setLoading', () => {
     expect(controller.hitCount).toBe(hits + 1)
     expect(world.store.getInt(HIT_COUNT_KEY)).toBe(hits + 1)
     expect(world.store.getString(TODAY_COUNT_KEY)).toBe('1')
-    expect(world.store.getString(TODAY_COUNT_KEY + '111')).toBe(formatStamp(TODAY))
+    expect(world.store.getString(`${TODAY_COUNT_KEY}111`)).toBe(formatStamp(TODAY))
     expect(wallet.revenueTotal).toBeCloseTo(revenueAfter, 9)
     expect(world.ads.saveXXX).toHaveBeenCalledTimes(saved ? 1 : 0)
     expect(world.store.getString(MARKER)).toBe(prize ? 'luckWheel' : undefined)

@@ -37,7 +37,7 @@ export function fakeAds() {
       },
     ),
     showAd: vi.fn(async () => {}),
-    isReady: vi.fn(async () => false),
+    isReady: vi.fn(async (_type?: AdType) => false),
     saveXXX: vi.fn(),
     saveSXXX: vi.fn((delta: number) => {
       wallet.coinBalance += delta
