@@ -15,6 +15,7 @@ import {
 import { MineController } from '../modules/mine/controllers/mine_controller'
 import { AdService, AdType, wallet } from '../service/ad_service'
 import { track } from '../service/analytics'
+import { AdNative } from './ad_native'
 import './ad_tips.css'
 
 /** Who a coin dialog is shown for. */
@@ -53,11 +54,6 @@ export function appAdTipsEnv(): AdTipsEnv {
     nav: navigator,
     refreshMine: () => registry.tryFind(MineController)?.updateShow(),
   }
-}
-
-/** Whether rewarded videos are switched on by the remote switches. */
-function rewardedSwitchOn(ads: AdService): boolean {
-  return (ads as AdService & { rewardedEnabled?: boolean }).rewardedEnabled === true
 }
 
 /** Plays a rewarded video and hands its close to `onClose`. */
@@ -178,6 +174,8 @@ export interface GetCionProps {
   titleType: GetCionTitleType
   /** Takes the option chosen: 0 close, 1 the right-hand button. */
   onResult: (option: number) => void
+  /** Whether the native ad shows under the dialog (off where no ad service runs). */
+  withAd?: boolean
 }
 
 export const GET_CION_TIPS: Readonly<Record<GetCionTitleType, string>> = {
@@ -189,7 +187,7 @@ export const GET_CION_TIPS: Readonly<Record<GetCionTitleType, string>> = {
  * The coin dialog: the coins just earned and an offer on the right-hand button, which a countdown
  * from 3 takes by itself on its fourth tick. The timer lives exactly as long as the dialog.
  */
-export function GetCion({ showCoinNumber, titleType, onResult }: GetCionProps) {
+export function GetCion({ showCoinNumber, titleType, onResult, withAd = true }: GetCionProps) {
   const countdown = useSignal(3)
   const chosen = useRef(false)
   const timer = useRef<ReturnType<typeof setInterval>>()
@@ -211,33 +209,40 @@ export function GetCion({ showCoinNumber, titleType, onResult }: GetCionProps) {
   const label = isSigin ? '去查看"今日运势"' : '继续获取'
   return (
     <div class="get-cion" style={{ width: w(300) }}>
-      <img class="get-cion-bg" src="/images/common/get_coin.png" alt="" />
-      <div class="get-cion-row" style={{ top: w(143), gap: w(8) }}>
-        <button
-          type="button"
-          class="get-cion-left"
-          style={{ width: w(115), height: w(30), fontSize: sp(14) }}
-          onClick={() => choose(0)}
-        >
-          收下金币
-        </button>
-        <button
-          type="button"
-          class="get-cion-right"
-          style={{ width: w(115), height: w(28), fontSize: sp(isSigin ? 9 : 15) }}
-          onClick={() => choose(1)}
-        >
-          {label}({countdown.value})
-        </button>
+      <div class="get-cion-card">
+        <img class="get-cion-bg" src="/images/common/get_coin.png" alt="" />
+        <div class="get-cion-row" style={{ top: w(143), gap: w(8) }}>
+          <button
+            type="button"
+            class="get-cion-left"
+            style={{ width: w(115), height: w(30), fontSize: sp(14) }}
+            onClick={() => choose(0)}
+          >
+            收下金币
+          </button>
+          <button
+            type="button"
+            class="get-cion-right"
+            style={{ width: w(115), height: w(28), fontSize: sp(isSigin ? 9 : 15) }}
+            onClick={() => choose(1)}
+          >
+            {label}({countdown.value})
+          </button>
+        </div>
+        <div class="get-cion-column" style={{ left: w(58), bottom: w(40), right: w(14) }}>
+          <span class="get-cion-number" style={{ fontSize: sp(39) }}>
+            {showCoinNumber}
+          </span>
+          <span class="get-cion-tips" style={{ fontSize: sp(15) }}>
+            {GET_CION_TIPS[titleType]}
+          </span>
+        </div>
       </div>
-      <div class="get-cion-column" style={{ left: w(58), bottom: w(40), right: w(14) }}>
-        <span class="get-cion-number" style={{ fontSize: sp(39) }}>
-          {showCoinNumber}
-        </span>
-        <span class="get-cion-tips" style={{ fontSize: sp(15) }}>
-          {GET_CION_TIPS[titleType]}
-        </span>
-      </div>
+      {withAd && (
+        <div class="get-cion-ad">
+          <AdNative placementId="" />
+        </div>
+      )}
     </div>
   )
 }
@@ -261,7 +266,7 @@ export const AdTips = {
       }
       playRewarded(ads, (coins, rewarded) => {
         if (!rewarded) return
-        if (rewardedSwitchOn(ads)) track.testRvChoice(option, coins)
+        if (ads.rewardedEnabled) track.testRvChoice(option, coins)
         if (option === 1) {
           track.click('click_get_tl')
           void nav.push('/time-limit', { skin })
@@ -316,7 +321,7 @@ export const AdTips = {
         env.refreshMine()
         home.saveTodayCount()
         home.recordEarning(more)
-        if (rewardedSwitchOn(ads)) track.testRv(more)
+        if (ads.rewardedEnabled) track.testRv(more)
         AdTips.getCion(more, env)
       })
     }

@@ -1,8 +1,325 @@
-import { useController } from '../../../core/hooks'
-import { Placeholder } from '../../../widget/placeholder'
-import { HomeController } from '../controllers/home_controller'
+import { type ComponentChildren, createContext } from 'preact'
+import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks'
+import { useController, useUpdate } from '../../../core/hooks'
+import { navigator } from '../../../core/navigator'
+import { sp, w } from '../../../core/screen'
+import type { Skin } from '../../../data/skin'
+import { wallet } from '../../../service/ad_service'
+import { Cion } from '../../../widget/cion'
+import { RotateShake } from '../../../widget/rotate_shake'
+import {
+  ContentType,
+  type ContentTypeName,
+  coinPriceOf,
+  diamondPriceOf,
+  HomeController,
+} from '../controllers/home_controller'
+import { SkinThumbnail } from './skin_thumbnail'
+import './home.css'
 
+const TAB_LABELS = ['游戏道具', '游戏皮肤'] as const
+/** Width of the title column, in design units. */
+const LEFT_WIDTH = 92
+/** Height of one item card, in design units; fixed so the list never shifts as pictures arrive. */
+const ITEM_HEIGHT = 178
+
+/** The shop page: header with coins and the lottery banner, the tab strip and the two tab pages. */
 export function HomeView() {
-  useController(HomeController)
-  return <Placeholder route="/home" />
+  const controller = useController(HomeController)
+  return (
+    <div class="home">
+      <header class="home-header" style={{ height: w(64), padding: `0 ${w(12)}` }}>
+        <div class="home-header-side">
+          <HeaderCoins controller={controller} />
+        </div>
+        <h1 class="home-title" style={{ fontSize: sp(18) }}>
+          商城
+        </h1>
+        <div class="home-header-side end">
+          <TimeLimitBanner controller={controller} />
+        </div>
+      </header>
+      <TabStrip controller={controller} />
+      <TabPages controller={controller} />
+    </div>
+  )
+}
+
+/** The coin balance; rebuilt only when the shop refreshes "Sxxx". */
+function HeaderCoins({ controller }: { controller: HomeController }) {
+  useUpdate(controller, 'Sxxx')
+  return <Cion count={wallet.coinBalance} />
+}
+
+function TimeLimitBanner({ controller }: { controller: HomeController }) {
+  useUpdate(controller)
+  return (
+    <button
+      type="button"
+      class="home-banner"
+      aria-label="限时抽奖"
+      style={{ width: w(84) }}
+      onClick={() => void navigator.push('/time-limit', { enter: true })}
+    >
+      <RotateShake maxAngle={0.2618} duration={600} repeatCount={99999}>
+        <img
+          class="home-banner-img"
+          src="/images/home/time_limit.png"
+          alt=""
+          style={{ width: w(34), height: w(34) }}
+        />
+      </RotateShake>
+      <Marquee text={controller.timeLimitText.value} fontSize={11} />
+    </button>
+  )
+}
+
+/** A one-line text that scrolls sideways without end at a steady speed. */
+export function Marquee({ text, fontSize }: { text: string; fontSize: number }) {
+  const track = useRef<HTMLSpanElement>(null)
+  useLayoutEffect(() => {
+    const element = track.current
+    if (!element) return
+    // One pass moves the track by one copy of the text; 28 px a second reads comfortably.
+    const distance = element.scrollWidth / 2
+    element.style.animationDuration = `${Math.max(3, distance / 28)}s`
+  }, [text])
+  return (
+    <span class="marquee" style={{ fontSize: sp(fontSize) }}>
+      <span class="marquee-track" ref={track}>
+        <span class="marquee-copy">{text}</span>
+        <span class="marquee-copy" aria-hidden="true">
+          {text}
+        </span>
+      </span>
+    </span>
+  )
+}
+
+function TabStrip({ controller }: { controller: HomeController }) {
+  const selected = controller.tabIndex.value
+  return (
+    <div class="home-tabs" role="tablist" style={{ height: w(42) }}>
+      {TAB_LABELS.map((label, index) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={index === selected}
+          class={index === selected ? 'home-tab selected' : 'home-tab'}
+          style={{ fontSize: sp(15) }}
+          onClick={() => controller.changeTab(index)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  )
+}
+
+/**
+ * The two tab pages side by side in a snapping scroller: a swipe settles the tab controller, a tab
+ * change scrolls to its page.
+ */
+function TabPages({ controller }: { controller: HomeController }) {
+  const scroller = useRef<HTMLDivElement>(null)
+  const selected = controller.tabIndex.value
+
+  useEffect(() => {
+    const element = scroller.current
+    if (!element || element.clientWidth === 0) return
+    const left = selected * element.clientWidth
+    if (Math.abs(element.scrollLeft - left) > 1) element.scrollTo({ left, behavior: 'smooth' })
+  }, [selected])
+
+  useEffect(() => {
+    const element = scroller.current
+    if (!element) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const settle = () => {
+      if (element.clientWidth === 0) return
+      controller.tabController.settle(Math.round(element.scrollLeft / element.clientWidth))
+    }
+    const onScroll = () => {
+      clearTimeout(timer)
+      timer = setTimeout(settle, 120)
+    }
+    // A hidden tab bar page loses its scroll offset; put the selected page back without sliding.
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            element.scrollLeft = controller.tabIndex.peek() * element.clientWidth
+          })
+        : undefined
+    observer?.observe(element)
+    element.addEventListener('scroll', onScroll, { passive: true })
+    return () => {
+      clearTimeout(timer)
+      observer?.disconnect()
+      element.removeEventListener('scroll', onScroll)
+    }
+  }, [controller])
+
+  return (
+    <div class="home-pages" ref={scroller}>
+      <section class="home-page" role="tabpanel" aria-label={TAB_LABELS[ContentType.props]}>
+        <ContentWidget contentType={ContentType.props} />
+      </section>
+      <section class="home-page" role="tabpanel" aria-label={TAB_LABELS[ContentType.skin]}>
+        <ContentWidget contentType={ContentType.skin} />
+      </section>
+    </div>
+  )
+}
+
+const ContentTypeContext = createContext<ContentType | null>(null)
+
+/** Hands a content type down to the pieces below it. */
+export function ContentTypeInherited({
+  contentType,
+  children,
+}: {
+  contentType: ContentType
+  children: ComponentChildren
+}) {
+  return <ContentTypeContext.Provider value={contentType}>{children}</ContentTypeContext.Provider>
+}
+
+/** The nearest content type above the calling piece, or none. */
+ContentTypeInherited.of = function useContentTypeOf(): ContentType | null {
+  return useContext(ContentTypeContext)
+}
+
+/** One tab page: the title column beside the item list. */
+export function ContentWidget({ contentType }: { contentType: ContentType }) {
+  const controller = useController(HomeController)
+  return (
+    <ContentTypeInherited contentType={contentType}>
+      <div class="home-content">
+        <LeftSection controller={controller} />
+        <RightSection controller={controller} />
+      </div>
+    </ContentTypeInherited>
+  )
+}
+
+function LeftSection({ controller }: { controller: HomeController }) {
+  useUpdate(controller)
+  const type = ContentTypeInherited.of() ?? ContentType.props
+  const isSkin = type === ContentType.skin
+  const titles = isSkin ? controller.skinTitles.value : controller.propsTitles.value
+  const selected = isSkin ? controller.skinTitleIndex : controller.propsTitleIndex
+  const kind = ContentType[type] as ContentTypeName
+  const radius = w(12)
+  return (
+    <nav class="home-left" style={{ width: w(LEFT_WIDTH) }} aria-label="游戏">
+      {titles.map((title, index) => {
+        const isSelected = index === selected
+        const above = index === selected - 1
+        const below = index === selected + 1
+        const corners = isSelected
+          ? {
+              borderTopLeftRadius: index === 0 ? 0 : radius,
+              borderBottomLeftRadius: index === titles.length - 1 ? 0 : radius,
+            }
+          : {
+              borderBottomRightRadius: above ? radius : 0,
+              borderTopRightRadius: below ? radius : 0,
+            }
+        return (
+          // The ground behind an entry shows through its rounded corners: white next to the
+          // selection, so the selected entry reads as joined to the item list.
+          <div
+            key={`${index}-${title.name ?? ''}`}
+            class={above || below ? 'home-left-slot near' : 'home-left-slot'}
+          >
+            <button
+              type="button"
+              class={isSelected ? 'home-left-entry selected' : 'home-left-entry'}
+              aria-current={isSelected ? 'true' : undefined}
+              style={{ ...corners, height: w(48), fontSize: sp(13) }}
+              onClick={() => controller.selectNewIndex(index, kind)}
+            >
+              {title.name ?? '未知'}
+            </button>
+          </div>
+        )
+      })}
+    </nav>
+  )
+}
+
+function RightSection({ controller }: { controller: HomeController }) {
+  useUpdate(controller)
+  const type = ContentTypeInherited.of() ?? ContentType.props
+  const items = type === ContentType.skin ? controller.skinItems.value : controller.propsItems.value
+  return (
+    <ul class="home-right" style={{ ['--item-height' as string]: w(ITEM_HEIGHT) }}>
+      {/* Items carry no identity of their own; a thumbnail starts afresh when its address changes. */}
+      {items.map((skin, index) => (
+        <SkinItem key={index} skin={skin} controller={controller} />
+      ))}
+    </ul>
+  )
+}
+
+function SkinItem({ skin, controller }: { skin: Skin; controller: HomeController }) {
+  return (
+    <li class="home-item" style={{ height: w(ITEM_HEIGHT), padding: `${w(10)} ${w(10)} 0` }}>
+      <div class="home-item-row">
+        <SkinThumbnail skin={skin} tappable controller={controller} />
+        <div class="home-item-info" style={{ marginLeft: w(8), fontSize: sp(10) }}>
+          <span class="home-item-name" style={{ fontSize: sp(14) }}>
+            {skin.name ?? ''}
+          </span>
+          <PriceRow skin={skin} />
+          <CountLine count={skin.gI} way="金币" />
+          <CountLine count={skin.gL} way="抽奖" />
+        </div>
+      </div>
+      <GetButton skin={skin} controller={controller} />
+    </li>
+  )
+}
+
+/** "已有 N 人通过…获得"; an item whose document gives no count says nothing about it. */
+function CountLine({ count, way }: { count: number | undefined; way: string }) {
+  if (count === undefined) return null
+  return (
+    <span class="home-item-count">
+      已有<b>{count}</b>人通过{way}获得
+    </span>
+  )
+}
+
+export function PriceRow({ skin }: { skin: Skin }) {
+  // The diamond price shown is the one the get flow asks: 999 when the document names none.
+  const diamonds = diamondPriceOf(skin)
+  return (
+    <span class="home-price-row" style={{ fontSize: sp(13) }}>
+      <PriceItem icon="/images/common/coin.png" text={String(coinPriceOf(skin))} label="金币" />
+      {diamonds > 0 && <PriceItem icon="/images/common/diamond.png" text={String(diamonds)} label="钻石" />}
+    </span>
+  )
+}
+
+function PriceItem({ icon, text, label }: { icon: string; text: string; label: string }) {
+  return (
+    <span class="home-price">
+      <img src={icon} alt={label} style={{ width: w(16), height: w(16) }} /> {text}
+    </span>
+  )
+}
+
+function GetButton({ skin, controller }: { skin: Skin; controller: HomeController }) {
+  return (
+    <button
+      type="button"
+      class="home-get"
+      style={{ height: w(34), marginTop: w(10), fontSize: sp(14), borderRadius: w(17) }}
+      onClick={() => controller.getItem(skin)}
+    >
+      点击获取
+    </button>
+  )
 }
