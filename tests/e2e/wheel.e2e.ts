@@ -1,0 +1,117 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, newPhoneContext, openApp } from './harness'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** Consent, splash and tabs on a fresh profile, then the wheel tab. */
+async function openWheel(page: Page): Promise<void> {
+  await page.locator('[data-route="/privacy"]').waitFor()
+  await page.getByRole('button', { name: '同意', exact: true }).click()
+  await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
+  const signIn = page.getByRole('dialog', { name: '每日签到' })
+  try {
+    await signIn.waitFor({ timeout: 3000 })
+    await signIn.getByRole('button', { name: '关闭' }).click()
+    await signIn.waitFor({ state: 'detached' })
+  } catch {
+    // no sign-in today
+  }
+  await page.locator('.tabbar-nav').getByRole('button', { name: '大转盘' }).click()
+  await page.getByTestId('zhuanpan-page').waitFor()
+}
+
+/**
+ * Follows the pointer's drawn rotation frame by frame and keeps the last turned direction, so the
+ * direction it stopped in can be read after the result shows (it goes back to rest soon after).
+ */
+async function watchPointer(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const pointer = document.querySelector('[data-testid="wheel-pointer"]')!
+    const w = window as unknown as { __pointerStop?: number }
+    const frame = () => {
+      const transform = getComputedStyle(pointer).transform
+      if (transform && transform !== 'none') {
+        const m = new DOMMatrix(transform)
+        const degrees = (Math.atan2(m.b, m.a) * 180) / Math.PI
+        if (Math.abs(degrees) > 0.01) w.__pointerStop = (degrees + 360) % 360
+      }
+      requestAnimationFrame(frame)
+    }
+    frame()
+  })
+}
+
+/** Clockwise angle from straight up of a label's centre around the pointer's centre. */
+async function labelDirection(page: Page, text: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    const centre = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 }
+    }
+    const pointer = centre(document.querySelector('[data-testid="wheel-pointer"]')!)
+    const label = [...document.querySelectorAll('[data-testid="wheel-label"]')].find(
+      (el) => el.textContent === wanted,
+    )
+    if (!label) throw new Error(`no wheel label ${wanted}`)
+    const text = centre(label.querySelector('.wheel-label-text')!)
+    return ((Math.atan2(text.x - pointer.x, pointer.y - text.y) * 180) / Math.PI + 360) % 360
+  }, text)
+}
+
+const sectorOf = (degrees: number) => Math.round((((degrees % 360) + 360) % 360) / 45) % 8
+
+describe('prize wheel in Chromium', () => {
+  it('wins the first spin where the pointer stops, states its rules, and allows five spins a day', async () => {
+    const context = await newPhoneContext(browser)
+    const page = await openApp(context, 'adsim=auto,instant')
+    await openWheel(page)
+
+    const rules = page.getByRole('region', { name: '活动规则' })
+    expect(await rules.textContent()).toContain('2. 可抽中的奖品只有两种：200金币，或现金红包')
+    expect(await page.getByText('当前中奖资格：').textContent()).toBe('当前中奖资格：首次抽奖必中')
+    expect(await page.getByTestId('ticker').textContent()).not.toContain('****')
+
+    const spin = page.getByRole('button', { name: '抽奖', exact: true })
+    await watchPointer(page)
+    await spin.click()
+    const redPacket = page.getByRole('dialog', { name: '现金红包' })
+    const coins = page.getByRole('status').filter({ hasText: '金币增加200' })
+    const outcome = await Promise.race([
+      redPacket.waitFor({ timeout: 15_000 }).then(() => 'redPacket' as const),
+      coins.waitFor({ timeout: 15_000 }).then(() => 'coins' as const),
+    ])
+    const stop = await page.evaluate(() => (window as unknown as { __pointerStop?: number }).__pointerStop)
+    expect(stop).toBeDefined()
+    // the needle is drawn 22.5 degrees anticlockwise of up
+    const needle = (stop ?? 0) - 22.5
+    let wonLabel = '200金币'
+    if (outcome === 'redPacket') {
+      const amount = await redPacket.locator('.red-alert-count').textContent()
+      wonLabel = `${amount}元`
+      await redPacket.getByRole('button', { name: '关闭' }).click()
+      await redPacket.waitFor({ state: 'detached' })
+    }
+    expect(sectorOf(needle)).toBe(sectorOf(await labelDirection(page, wonLabel)))
+    await expect.poll(() => page.getByText('当前中奖资格：').textContent()).toBe('当前中奖资格：未达到')
+
+    // four more spins without a win, each ending on the loss page
+    for (let i = 2; i <= 5; i++) {
+      await spin.click()
+      await page.locator('[data-route="/get-loss"]').waitFor({ timeout: 15_000 })
+      await page.getByRole('button', { name: '返回' }).click()
+      await page.locator('[data-route="/get-loss"]').waitFor({ state: 'detached' })
+    }
+    await spin.click()
+    await page.getByRole('status').filter({ hasText: '今天已达最大抽奖数' }).waitFor({ timeout: 3000 })
+    await page.waitForTimeout(500)
+    expect(await page.locator('[data-route="/get-loss"]').count()).toBe(0)
+    await context.close()
+  }, 120_000)
+})
