@@ -66,7 +66,9 @@ describe('SimulatedAdNetwork', () => {
     const { sim, seen, revenues } = network({ rewardedSeconds: 1 })
     await sim.load('rewardedVideo', 'r', {})
     await waitFor(() => expect(seen).toEqual(['rewardedVideo loaded']))
+    const app = document.body.appendChild(document.createElement('main'))
     await sim.show('rewardedVideo', 'r')
+    expect(app.inert).toBe(true)
     expect(await sim.isReady('rewardedVideo', 'r')).toBe(false)
     expect(screen.getByText('广告')).toBeTruthy()
     expect(screen.getByText('1 秒后获得奖励')).toBeTruthy()
@@ -80,6 +82,7 @@ describe('SimulatedAdNetwork', () => {
     ])
     expect(revenues).toEqual([0.02])
     expect(screen.queryByText('广告')).toBeNull()
+    expect(app.inert).toBe(false)
   })
 
   it('closing a rewarded video early gives no reward; an interstitial closes on "关闭"', async () => {

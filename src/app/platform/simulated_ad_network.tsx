@@ -147,9 +147,20 @@ export class SimulatedAdNetwork implements AdSdk {
   }
 
   private present(format: AdFormat, placementId: string): void {
+    const host = this.host()
+    // Like an ad in its own window, the overlay leaves nothing of the app beneath it reachable, by
+    // pointer, keyboard or screen reader.
+    const covered = [...host.children].filter(
+      (el): el is HTMLElement =>
+        el instanceof HTMLElement && !el.inert && el.getAttribute('aria-hidden') === null,
+    )
+    for (const el of covered) {
+      el.inert = true
+      el.setAttribute('aria-hidden', 'true')
+    }
     const mount = document.createElement('div')
     mount.className = 'adsim-host'
-    this.host().appendChild(mount)
+    host.appendChild(mount)
     let rewarded = false
     let closed = false
     let autoTimer: ReturnType<typeof setTimeout> | undefined
@@ -164,6 +175,10 @@ export class SimulatedAdNetwork implements AdSdk {
       if (autoTimer !== undefined) clearTimeout(autoTimer)
       render(null, mount)
       mount.remove()
+      for (const el of covered) {
+        el.inert = false
+        el.removeAttribute('aria-hidden')
+      }
       this.emit(format, placementId, 'closed', { [revenueKey()]: this.revenue(format) })
     }
     const seconds = format === 'rewardedVideo' ? this.config.rewardedSeconds : this.config.splashSeconds

@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import type { ComponentChild } from 'preact'
@@ -85,7 +84,8 @@ export interface AdServiceDeps {
 }
 
 function platformVersion(): Promise<string> {
-  if (Capacitor.isNativePlatform()) return App.getInfo().then((info) => info.version)
+  if (Capacitor.isNativePlatform())
+    return import('@capacitor/app').then(({ App }) => App.getInfo()).then((info) => info.version)
   return Promise.resolve(APP_VERSION)
 }
 
