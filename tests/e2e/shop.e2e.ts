@@ -53,6 +53,16 @@ describe('shop in Chromium', () => {
     await expect.poll(() => skins.locator('.home-item-name').allTextContents()).toEqual(expected)
     expect(await skins.getByRole('button', { name: second }).getAttribute('aria-current')).toBe('true')
 
+    // The pages swipe too: coming to rest on the first page selects its tab.
+    await page.locator('.home-pages').evaluate((el) => el.scrollTo({ left: 0 }))
+    await expect
+      .poll(() => page.getByRole('tab', { name: '游戏道具' }).getAttribute('aria-selected'))
+      .toBe('true')
+    await page.getByRole('tab', { name: '游戏皮肤' }).click()
+    await expect
+      .poll(() => page.locator('.home-pages').evaluate((el) => el.scrollLeft === el.clientWidth))
+      .toBe(true)
+
     // The first item of that title is priced over 100 coins.
     const item = catalogue('skin_1.json')[0]
     expect(item.i_t).toBeGreaterThan(100)
