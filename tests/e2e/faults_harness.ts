@@ -1,0 +1,53 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { baseUrl } from './harness'
+
+export interface WatchedPage {
+  page: Page
+  /** Uncaught errors and unhandled rejections of the page. */
+  errors: string[]
+  /** Every console line of the page. */
+  logs: string[]
+}
+
+/**
+ * Writes preferences (kind-tagged raw text) on a plain page of the app's origin, before the app has
+ * run there, so that its first start reads them.
+ */
+export async function preparePreferences(
+  context: BrowserContext,
+  raw: Record<string, string>,
+): Promise<void> {
+  const page = await context.newPage()
+  await page.goto(`${baseUrl()}/static/legal/privacy.html`)
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value)
+  }, Object.entries(raw))
+  await page.close()
+}
+
+/**
+ * Opens the app on a profile that has agreed (unless `agreed` is false), with ads that close by
+ * themselves at once, watching for uncaught errors and log lines; waits for the tab bar when agreed.
+ */
+export async function startApp(
+  context: BrowserContext,
+  options: { query?: string; agreed?: boolean; preferences?: Record<string, string> } = {},
+): Promise<WatchedPage> {
+  const agreed = options.agreed ?? true
+  await preparePreferences(context, { ...(agreed ? { agree: 'b:true' } : {}), ...options.preferences })
+  const page = await context.newPage()
+  const errors: string[] = []
+  const logs: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  page.on('console', (message) => logs.push(message.text()))
+  await page.goto(`${baseUrl()}/?${options.query ?? 'adsim=auto,instant'}`)
+  if (agreed) await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
+  return { page, errors, logs }
+}
+
+/** Closes the day's sign-in dialog that the shop opens on a new day. */
+export async function closeSignIn(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '每日签到' })
+  await dialog.getByRole('button', { name: '关闭' }).click({ timeout: 5000 })
+  await dialog.waitFor({ state: 'detached' })
+}
