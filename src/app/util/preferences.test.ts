@@ -30,6 +30,8 @@ describe('PreferencesStore', () => {
     ['an integer with a fraction', 'i:1.5'],
     ['an integer beyond the safe range', 'i:99999999999999999999'],
     ['a double that is not a number', 'd:abc'],
+    ['a double that is infinite', 'd:Infinity'],
+    ['a double beyond the range of doubles', 'd:1e999'],
     ['a boolean that is neither', 'b:yes'],
   ])('answers undefined (the caller default) for %s', async (_name, raw) => {
     const store = await PreferencesStore.open(new MemoryBackend(raw === undefined ? {} : { k: raw }))

@@ -56,7 +56,8 @@ export class PreferencesStore {
     const text = this.read(key, 'd')
     if (text === undefined || text.trim() === '') return undefined
     const value = Number(text)
-    return Number.isNaN(value) ? undefined : value
+    // "Infinity" or 1e999 reads as a number but could never be written back.
+    return Number.isFinite(value) ? value : undefined
   }
 
   getString(key: string): string | undefined {
