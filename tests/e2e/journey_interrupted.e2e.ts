@@ -1,0 +1,246 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { baseUrl, launchBrowser, newPhoneContext } from './harness'
+import {
+  at,
+  balances,
+  CLAIMS_KEY,
+  COIN_KEY,
+  claimsOf,
+  DIAMOND_KEY,
+  EARN_TODAY_KEY,
+  installPhoneClock,
+  LOTTERY_LIST_KEY,
+  preferences,
+  REVENUE_KEY,
+  SPIN_TODAY_KEY,
+  settled,
+  signInDialog,
+  tab,
+  toast,
+} from './journey_support'
+
+/*
+ * A reload at the worst moment of each flow: afterwards the stored state is exactly what it was
+ * before the flow, plus what the flow had granted by then, and nothing is granted a second time.
+ */
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** A prize already entered in the current lottery period; the flows here must leave it alone. */
+const ENTERED = `s:${JSON.stringify([
+  {
+    skin: JSON.stringify({ name: '星河头像框', g_i: null, g_l: null, i_t: 500, i_d: 1, image: null }),
+    winRate: 2,
+    number: 1,
+    isMaxWinRate: false,
+  },
+])}`
+
+/** A consented profile holding `coins`, opened at 10:00 with the ad simulation `adsim`. */
+async function openProfile(adsim: string, coins = 0): Promise<Page> {
+  const context = await newPhoneContext(browser)
+  await installPhoneClock(context, at('2026-12-22T10:00:00'))
+  await context.addInitScript(
+    ([coinKey, coinRaw, listKey, list]) => {
+      if (localStorage.getItem('CapacitorStorage.agree') !== null) return
+      localStorage.setItem('CapacitorStorage.agree', 'b:true')
+      localStorage.setItem(`CapacitorStorage.${coinKey}`, coinRaw)
+      localStorage.setItem(`CapacitorStorage.${listKey}`, list)
+    },
+    [COIN_KEY, `i:${coins}`, LOTTERY_LIST_KEY, ENTERED] as const,
+  )
+  const page = await context.newPage()
+  await page.goto(`${baseUrl()}/?adsim=${adsim}`)
+  await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
+  return page
+}
+
+/** Reloads and waits for the tab bar, past the splash ad when one stays on screen. */
+async function reload(page: Page): Promise<void> {
+  await page.reload()
+  await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
+  await skipSplash(page)
+}
+
+async function skipSplash(page: Page): Promise<void> {
+  const splash = page.locator('.adsim-overlay.adsim-splash')
+  try {
+    await splash.waitFor({ timeout: 2000 })
+  } catch {
+    return
+  }
+  await splash.getByRole('button', { name: '跳过' }).click()
+  await splash.waitFor({ state: 'detached' })
+}
+
+async function closeSignIn(page: Page): Promise<void> {
+  const dialog = signInDialog(page)
+  await dialog.waitFor({ timeout: 8000 })
+  await dialog.getByRole('button', { name: '关闭' }).click()
+  await dialog.waitFor({ state: 'detached' })
+}
+
+const rewarded = (page: Page) => page.getByRole('dialog', { name: '激励视频广告' })
+
+/** Everything stored, without the keys that a flow is expected to change. */
+function without(prefs: Record<string, string>, ...keys: string[]): Record<string, string> {
+  const rest = { ...prefs }
+  for (const key of keys) delete rest[key]
+  return rest
+}
+
+describe('interrupted flows in Chromium', () => {
+  it('a reload while a rewarded video shows grants nothing: sign-in, coin earning, spin', async () => {
+    // Videos wait for their 15 seconds here and close only when told.
+    const page = await openProfile('instant,rev=0.02')
+    await skipSplash(page)
+    await signInDialog(page).waitFor({ timeout: 8000 })
+    const start = await preferences(page)
+
+    await signInDialog(page).getByRole('button', { name: '签到' }).click()
+    await rewarded(page).waitFor()
+    await reload(page)
+    expect(await preferences(page)).toEqual(start)
+
+    // The sign-in is still open for today and works once the video has run its time.
+    const dialog = signInDialog(page)
+    await dialog.waitFor({ timeout: 8000 })
+    await dialog.getByRole('button', { name: '签到' }).click()
+    await rewarded(page).waitFor()
+    await page.clock.runFor(15_000)
+    await rewarded(page).getByText('已获得奖励').waitFor()
+    await rewarded(page).getByRole('button', { name: '关闭' }).click()
+    const coins = page.getByRole('dialog', { name: '签到金币' })
+    await coins.waitFor({ timeout: 8000 })
+    await coins.getByRole('button', { name: '收下金币' }).click()
+    const signed = await settled(page, (p) => balances(p).coins === 100)
+    expect(signed.siginIndex).toBe('i:1')
+
+    // A coin-earning video cut off by a reload.
+    const props = page.getByRole('tabpanel', { name: '游戏道具' })
+    await props.getByRole('button', { name: '点击获取' }).last().click()
+    await page.getByRole('dialog', { name: '金币不足' }).getByRole('button', { name: '看视频领金币' }).click()
+    await rewarded(page).waitFor()
+    const beforeEarning = await preferences(page)
+    await reload(page)
+    expect(await preferences(page)).toEqual(beforeEarning)
+    expect(beforeEarning[EARN_TODAY_KEY]).toBeUndefined()
+
+    // A spin's video cut off by a reload: the spin is not counted.
+    await tab(page, '大转盘').click()
+    await page.getByRole('button', { name: '抽奖', exact: true }).click()
+    await rewarded(page).waitFor()
+    await reload(page)
+    const after = await preferences(page)
+    expect(after).toEqual(beforeEarning)
+    expect(after[SPIN_TODAY_KEY]).toBeUndefined()
+    await page.context().close()
+  })
+
+  it('a reload during a spin hands out its prize once, at the next start', async () => {
+    const page = await openProfile('auto,instant')
+    await closeSignIn(page)
+    await tab(page, '大转盘').click()
+    const before = await preferences(page)
+    await page.getByRole('button', { name: '抽奖', exact: true }).click()
+    // The video has closed and the first spin is decided and stored; the pointer is still turning.
+    const spinning = await settled(page, (p) => p[SPIN_TODAY_KEY] === 's:1')
+    expect(await page.getByRole('dialog', { name: '现金红包' }).count()).toBe(0)
+    const prize = JSON.parse(spinning.luckWheel_prize.slice(2)) as { kind: string; amount: number }
+    await reload(page)
+    await closeSignIn(page)
+
+    const after = await preferences(page)
+    const decided = without(spinning, 'luckWheel_111', 'luckWheel_prize')
+    if (prize.kind === 'coin') {
+      expect(prize.amount).toBe(200)
+      expect(after).toEqual({ ...decided, [COIN_KEY]: 'i:200', luckWheel_1112: 'i:1' })
+    } else {
+      const [claim] = claimsOf(after)
+      expect(claimsOf(after)).toHaveLength(1)
+      expect(claim).toMatchObject({ kind: 'wheel', name: '现金红包0.1元', yuan: 0.1 })
+      expect(after).toEqual({ ...decided, [CLAIMS_KEY]: after[CLAIMS_KEY], luckWheel_1111: 'i:1' })
+      await toast(page, '恭喜获得现金红包0.1元').waitFor()
+    }
+    expect(balances(after).revenue).toBeCloseTo(balances(before).revenue + balances(spinning).revenue, 9)
+
+    // Started once more, nothing is handed out again.
+    await reload(page)
+    await closeSignIn(page)
+    expect(await preferences(page)).toEqual(after)
+
+    // A losing spin cut off in the middle is counted and hands out nothing.
+    await tab(page, '大转盘').click()
+    await page.getByRole('button', { name: '抽奖', exact: true }).click()
+    const second = await settled(page, (p) => p[SPIN_TODAY_KEY] === 's:2')
+    await reload(page)
+    await closeSignIn(page)
+    expect(await preferences(page)).toEqual(second)
+    expect(balances(second).coins).toBe(balances(after).coins)
+    expect(second[CLAIMS_KEY]).toBe(after[CLAIMS_KEY])
+    expect(second.luckWheel_111).toBeUndefined()
+    await page.context().close()
+  })
+
+  it('a reload between a purchase and its toast keeps the purchase once', async () => {
+    const page = await openProfile('auto,instant', 400)
+    await closeSignIn(page)
+    const before = await preferences(page)
+    const props = page.getByRole('tabpanel', { name: '游戏道具' })
+    await props
+      .locator('.home-item')
+      .filter({ hasText: '体力药水' })
+      .getByRole('button', { name: '点击获取' })
+      .click()
+    await toast(page, '已购买, 请邮箱联系客服以便启动领取流程').waitFor()
+    const bought = await preferences(page)
+    await reload(page)
+    await closeSignIn(page)
+
+    const after = await preferences(page)
+    expect(after).toEqual(bought)
+    expect(balances(after).coins).toBe(100)
+    expect(balances(after).diamonds).toBe(0)
+    expect(balances(after).revenue).toBeCloseTo(balances(before).revenue - 300 / 500, 9)
+    const claims = claimsOf(after)
+    expect(claims.map((c) => [c.kind, c.name, c.coins, c.diamonds])).toEqual([['shop', '体力药水', 300, 0]])
+    const wallet = [COIN_KEY, DIAMOND_KEY, REVENUE_KEY, CLAIMS_KEY]
+    expect(without(after, ...wallet)).toEqual(without(before, ...wallet))
+    await tab(page, '我的').click()
+    const mine = page.locator('[data-tab="我的"]')
+    expect(await mine.locator('.mine-prize').count()).toBe(1)
+    expect(await mine.getByTestId('coin-balance').textContent()).toBe(' 100')
+    await page.context().close()
+  })
+
+  it('a reload right after a win grants nothing more', async () => {
+    const page = await openProfile('auto,instant')
+    await closeSignIn(page)
+    await tab(page, '大转盘').click()
+    await page.getByRole('button', { name: '抽奖', exact: true }).click()
+    const redPacket = page.getByRole('dialog', { name: '现金红包' })
+    const coins = toast(page, '金币增加200')
+    const outcome = await Promise.race([
+      redPacket.waitFor({ timeout: 15_000 }).then(() => 'redPacket' as const),
+      coins.waitFor({ timeout: 15_000 }).then(() => 'coins' as const),
+    ])
+    const won = await preferences(page)
+    expect(won.luckWheel_111).toBeUndefined()
+    if (outcome === 'redPacket') expect(claimsOf(won)).toHaveLength(1)
+    else expect(balances(won).coins).toBe(200)
+    await reload(page)
+    await closeSignIn(page)
+    expect(await preferences(page)).toEqual(won)
+    expect(won[LOTTERY_LIST_KEY]).toBe(ENTERED)
+    await page.waitForTimeout(300)
+    expect(await page.getByRole('status').count()).toBe(0)
+    await page.context().close()
+  })
+})

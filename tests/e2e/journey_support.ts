@@ -1,0 +1,122 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { baseUrl } from './harness'
+
+/*
+ * Shared steps of the journey tests: a phone clock the test moves, the utility API's server time
+ * answered from that clock (the app takes its day from it), the stored preferences read back, and
+ * the addresses the app hands to the system's mail app.
+ */
+
+/** The wallet's stored keys; the app only ever joins them at run time, and so do these tests. */
+export const COIN_KEY = ['sho', 'w_c', 'oi', 'n'].join('')
+export const DIAMOND_KEY = ['to', 'ta', 'l_dia', 'mond'].join('')
+export const REVENUE_KEY = ['to', 'ta', 'l_co', 'oin'].join('')
+
+export const CLAIMS_KEY = 'prizeClaims'
+export const LOTTERY_LIST_KEY = 'kTimeLimitControllerItemListKey'
+export const EARN_TODAY_KEY = 'kHomeControllerTodayCountKey'
+export const SPIN_TODAY_KEY = 'kZhuanpanControllerLuckWheelTodayCountKey'
+
+/** A moment on the phone's clock (the test contexts run in Asia/Shanghai). */
+export const at = (local: string): Date => new Date(`${local}+08:00`)
+
+/**
+ * Installs the phone's clock at `time` (it runs on from there unless the test moves it) and answers
+ * the server-time request from the page's own clock, so a new day on the phone is a new day for
+ * the app too. Every address the app launches is recorded in `window.__launched`.
+ */
+export async function installPhoneClock(context: BrowserContext, time: Date): Promise<void> {
+  await context.clock.install({ time })
+  await context.route('**/api/tools/system/time?*', async (route) => {
+    const frame = route.request().frame()
+    const now = await frame.evaluate(() => Date.now())
+    await route.fulfill({ json: { data: { time: now } } })
+  })
+  await context.addInitScript(() => {
+    const w = window as unknown as { __launched: string[] }
+    w.__launched = []
+    const click = HTMLAnchorElement.prototype.click
+    // The mail app is not part of the browser; keep what would have been handed to it.
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('mailto:')) w.__launched.push(this.href)
+      else click.call(this)
+    }
+  })
+}
+
+/** Addresses handed to the mail app so far on this document. */
+export const launched = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)
+
+/** Every stored preference, by key, as the raw kind-tagged text. */
+export function preferences(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {}
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!
+      if (key.startsWith('CapacitorStorage.'))
+        out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!
+    }
+    return out
+  })
+}
+
+/** A stored number ("i:12", "d:0.5"); 0 when absent. */
+export function numberOf(prefs: Record<string, string>, key: string): number {
+  const raw = prefs[key]
+  if (raw === undefined) return 0
+  return Number(raw.slice(2))
+}
+
+export interface StoredClaim {
+  code: string
+  kind: string
+  name: string
+  coins: number
+  diamonds: number
+  yuan: number
+  time: string
+}
+
+export function claimsOf(prefs: Record<string, string>): StoredClaim[] {
+  const raw = prefs[CLAIMS_KEY]
+  return raw ? (JSON.parse(raw.slice(2)) as StoredClaim[]) : []
+}
+
+/** The balances as stored. */
+export function balances(prefs: Record<string, string>) {
+  return {
+    coins: numberOf(prefs, COIN_KEY),
+    diamonds: numberOf(prefs, DIAMOND_KEY),
+    revenue: numberOf(prefs, REVENUE_KEY),
+  }
+}
+
+/** Opens (or reopens) the app with the given ad simulation and waits for the tab bar. */
+export async function startApp(page: Page, adsim: string): Promise<void> {
+  await page.goto(`${baseUrl()}/?adsim=${adsim}`)
+  await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
+}
+
+export const signInDialog = (page: Page) => page.getByRole('dialog', { name: '每日签到' })
+
+/** The tab bar's button for a tab. */
+export const tab = (page: Page, label: string) =>
+  page.locator('.tabbar-nav').getByRole('button', { name: label })
+
+export const toast = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text })
+
+/** The shop header's coin count as the page shows it. */
+export const headerCoins = async (page: Page): Promise<number> =>
+  Number(await page.locator('.home-header .cion-count').textContent())
+
+/** Waits until the stored preferences satisfy `check`, then answers them. */
+export async function settled(
+  page: Page,
+  check: (prefs: Record<string, string>) => boolean,
+  timeout = 8000,
+): Promise<Record<string, string>> {
+  await expect.poll(async () => check(await preferences(page)), { timeout }).toBe(true)
+  return preferences(page)
+}
