@@ -1,0 +1,179 @@
+import type { Browser, Page, Route } from 'playwright-core'
+import { afterAll, beforeAll, describe, it } from 'vitest'
+import { closeSignIn, startApp } from './faults_harness'
+import { launchBrowser, newPhoneContext } from './harness'
+
+/*
+ * Start-up against a utility API that fails or talks nonsense, and against a preferences store in
+ * which every key holds something the app did not write.
+ */
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const isUtility = (url: URL) => url.pathname === '/api/tools/system/time' || url.pathname === '/api/ip/self'
+const tab = (page: Page, label: string) => page.locator('.tabbar-nav').getByRole('button', { name: label })
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
+
+/** A server instant on a day far from the device's. */
+const SERVER_TIME = new Date('2030-01-02T10:00:00+08:00').getTime()
+
+type Answer = (route: Route) => Promise<void>
+const answering =
+  (body: unknown): Answer =>
+  (route) =>
+    route.fulfill({
+      json: new URL(route.request().url()).pathname.endsWith('/time') ? body : { data: { ip: 7 } },
+    })
+
+/** The device's today in the profile's zone, as a stamp early that day. */
+function earlyToday(): string {
+  const day = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
+  return `${day} 00:00:01.000`
+}
+
+describe.concurrent('utility API faults in Chromium', () => {
+  // Signed in today by the device's clock: only a server day other than the device's asks again.
+  it.for<[string, Answer, boolean]>([
+    ['answers with another day', answering({ data: { time: SERVER_TIME } }), true],
+    ['is down', (route) => route.abort('connectionrefused'), false],
+    ['answers 500', (route) => route.fulfill({ status: 500, json: { data: { time: SERVER_TIME } } }), false],
+    ['answers a page', (route) => route.fulfill({ contentType: 'text/html', body: '<html>' }), false],
+    ['answers the time as text', answering({ data: { time: String(SERVER_TIME) } }), false],
+    ['answers a time past the last date', answering({ data: { time: 9e15 } }), false],
+    ['answers without "data"', answering({ time: SERVER_TIME }), false],
+    ['never answers', async () => {}, false],
+  ])(
+    'the utility API %s: the tab bar is reached on the right day',
+    async ([, answer, newDay], { expect }) => {
+      const context = await newPhoneContext(browser)
+      await context.route(isUtility, answer)
+      const preferences = { isSiginToday: 's:true', isSiginToday111: `s:${earlyToday()}`, siginIndex: 'i:1' }
+      const { page, errors } = await startApp(context, { preferences })
+      const signIn = page.getByRole('dialog', { name: '每日签到' })
+      if (newDay) await closeSignIn(page)
+      else {
+        await page.waitForTimeout(1000)
+        expect(await signIn.count()).toBe(0)
+      }
+      await tab(page, '我的').click()
+      await page.getByRole('heading', { name: /^我的\(\d+\)$/ }).waitFor()
+      expect(errors).toEqual([])
+      await context.close()
+    },
+  )
+})
+
+const COIN_KEY = ['sho', 'w_c', 'oi', 'n'].join('')
+const DIAMOND_KEY = ['to', 'ta', 'l_dia', 'mond'].join('')
+const REVENUE_TOTAL_KEY = ['to', 'ta', 'l_co', 'oin'].join('')
+
+type Kind = 'b' | 'i' | 'd' | 's'
+/** Every key the app keeps, with the kind it writes there. */
+const KEYS: Record<string, Kind> = {
+  agree: 'b',
+  userId: 'i',
+  openSplashAd: 'b',
+  openRewardedAd: 'b',
+  openNativeAd: 'b',
+  openInterstitialAd: 'b',
+  [COIN_KEY]: 'i',
+  [DIAMOND_KEY]: 'i',
+  [REVENUE_TOTAL_KEY]: 'd',
+  kHomeControllerTodayCountKey: 's',
+  kHomeControllerTodayCountKey111: 's',
+  kHomeControllerEarnCountKey: 'i',
+  kHomeControllerEarnCoinsKey: 'i',
+  kZhuanpanControllerLuckWheelTodayCountKey: 's',
+  kZhuanpanControllerLuckWheelTodayCountKey111: 's',
+  kZhuanpanControllerLuckWheelHitCountKey: 'i',
+  luckWheel_111: 's',
+  luckWheel_1111: 'i',
+  luckWheel_1112: 'i',
+  luckWheel_prize: 's',
+  kTimeLimitControllerItemListKey: 's',
+  kTimeLimitControllerPreHourKey: 'i',
+  'kTimeLimitControllerPreHourKey.at': 'i',
+  kTimeLimitControllerShowRedDotKey: 'b',
+  showAdWithEnter: 's',
+  showAdWithEnter111: 's',
+  timelimit_111: 's',
+  timelimit_112: 's',
+  kCalendarControllerLuckLevelIndexKey: 's',
+  kCalendarControllerLuckLevelIndexKey111: 's',
+  kCalendarControllerAddLuckLevelIndexKey: 'i',
+  isSiginToday: 's',
+  isSiginToday111: 's',
+  siginIndex: 'i',
+  prizeClaims: 's',
+}
+
+/** A value of another kind than the one the key holds. */
+const OTHER_KIND: Record<Kind, string> = { b: 'i:1', i: 'b:true', d: 's:8.5', s: 'i:3' }
+/** Text that reads as nothing of its kind; the double cannot be stored back either. */
+const GARBAGE: Record<Kind, string> = {
+  b: 'b:yes',
+  i: 'i:12abc',
+  d: 'd:Infinity',
+  s: 's:[{"skin":"{\\"name\\"',
+}
+
+describe.concurrent('unreadable preferences in Chromium', () => {
+  it.for<[string, Record<Kind, string>]>([
+    ['a value of another kind', OTHER_KIND],
+    ['garbage text', GARBAGE],
+  ])(
+    'every key holding %s: the app starts on its defaults and keeps the lists aside',
+    async ([, bad], { expect }) => {
+      const context = await newPhoneContext(browser)
+      const preferences = Object.fromEntries(Object.entries(KEYS).map(([key, kind]) => [key, bad[kind]]))
+      const { page, errors } = await startApp(context, { agreed: false, preferences })
+
+      // Consent is not taken for given: the privacy page comes first.
+      await page.getByRole('button', { name: '同意', exact: true }).click()
+      await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
+      const signIn = page.getByRole('dialog', { name: '每日签到' })
+      await signIn.waitFor()
+      expect(await signIn.locator('.sigin-cell[data-signed="true"]').count()).toBe(0)
+      await closeSignIn(page)
+      expect(await page.locator('.home-header .cion-count').textContent()).toBe('0')
+      expect(await stored(page, 'userId')).toMatch(/^i:\d{13}$/)
+
+      // The claims record is read by the mine page, the lottery list by the lottery page.
+      await tab(page, '我的').click()
+      await page.getByRole('heading', { name: /^我的\(\d+\)$/ }).waitFor()
+      await tab(page, '商城').click()
+      await page.getByRole('button', { name: '限时抽奖' }).click()
+      await page.getByRole('button', { name: '随机加入一个奖品' }).waitFor()
+      const backups = await page.evaluate(() =>
+        Object.fromEntries(
+          Object.entries(localStorage)
+            .filter(([key]) => key.includes('.corrupt'))
+            .map(([key, value]) => [key.replace(/^CapacitorStorage\./, '').replace(/\d+$/, 'N'), value]),
+        ),
+      )
+      expect(backups).toEqual({
+        'prizeClaims.corrupt.N': bad.s,
+        'kTimeLimitControllerItemListKey.corrupt': bad.s,
+      })
+      await page.locator('[data-route="/time-limit"]').getByRole('button', { name: '返回' }).click()
+
+      // A rewarded video on top of the unreadable wallet: a spin is counted, the total is a number.
+      await tab(page, '大转盘').click()
+      await page.getByRole('button', { name: '抽奖', exact: true }).click()
+      await expect
+        .poll(() => stored(page, 'kZhuanpanControllerLuckWheelTodayCountKey'), { timeout: 15_000 })
+        .toBe('s:1')
+      expect(await stored(page, REVENUE_TOTAL_KEY)).toMatch(/^d:0\.\d+$/)
+      for (const tabName of ['今日运势', '福利活动']) await tab(page, tabName).click()
+      expect(errors).toEqual([])
+      await context.close()
+    },
+  )
+})
