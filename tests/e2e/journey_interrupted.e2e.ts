@@ -144,6 +144,39 @@ describe('interrupted flows in Chromium', () => {
     await page.context().close()
   })
 
+  it("a reload before a signed day's reward is handed out still hands it out, once", async () => {
+    const page = await openProfile('auto,instant')
+    const dialog = signInDialog(page)
+    await dialog.waitFor({ timeout: 8000 })
+    const before = await preferences(page)
+    // Day 1 is signed the moment its video closes; its coins come with the coin dialog.
+    await dialog.getByRole('button', { name: '签到' }).click()
+    await page.getByRole('dialog', { name: '签到金币' }).waitFor({ timeout: 8000 })
+    expect(balances(await preferences(page)).coins).toBe(0)
+    await reload(page)
+    await toast(page, '签到奖励已到账：100金币').waitFor()
+    expect(await signInDialog(page).count()).toBe(0)
+    const after = await settled(page, (p) => balances(p).coins === 100)
+    expect(after.siginIndex).toBe('i:1')
+    expect(claimsOf(after)).toEqual(claimsOf(before))
+
+    // Day 2 (a red packet) signed, and the page reloaded within the second before it is told.
+    await page.clock.setSystemTime(at('2026-12-23T10:00:00'))
+    await reload(page)
+    await signInDialog(page).getByRole('button', { name: '签到' }).click()
+    await settled(page, (p) => p.siginIndex === 'i:2', 3000)
+    await reload(page)
+    const packet = await settled(page, (p) => claimsOf(p).length === 1)
+    const [claim] = claimsOf(packet)
+    expect(claim).toMatchObject({ kind: 'sigin' })
+    await toast(page, `恭喜获得${claim.name}`).waitFor()
+
+    // Started once more, nothing is handed out again.
+    await reload(page)
+    expect(await preferences(page)).toEqual(packet)
+    await page.context().close()
+  })
+
   it('a reload during a spin hands out its prize once, at the next start', async () => {
     const page = await openProfile('auto,instant')
     await closeSignIn(page)

@@ -8,7 +8,7 @@ import { track } from '../../../service/analytics'
 import { PrizeClaims } from '../../../service/prize_claims'
 import { Common } from '../../../util/common'
 import { PreferencesStore } from '../../../util/preferences'
-import { SiginController, type SiginServices } from './sigin_controller'
+import { REWARD_DUE_KEY, recoveredCoinsText, SiginController, type SiginServices } from './sigin_controller'
 
 class FakeAds {
   outcome: [number, boolean] = [8, true]
@@ -212,5 +212,63 @@ describe('signing in with a video', () => {
     expect(claims.list()).toMatchObject([{ kind: 'sigin', name: `现金红包${text}元`, yuan: Number(text) }])
     expect(toasts.value.map((t) => t.message)).toEqual([`恭喜获得现金红包${text}元`])
     expect(wallet.coinBalance).toBe(0)
+  })
+})
+
+describe('a run that ends between the signed day and its reward', () => {
+  /** Signs in and stops the run right after the day is stored, before its reward is handed out. */
+  async function signAndQuit(controller: SiginController): Promise<void> {
+    controller.onSiginTap(() => {})
+    await vi.advanceTimersByTimeAsync(50)
+    expect(store.getInt(REWARD_DUE_KEY)).toBe(controller.siginIndex)
+    // The run ends: its timers go with it.
+    controller.dispose()
+    await vi.advanceTimersByTimeAsync(2000)
+  }
+
+  const messages = () => toasts.value.map((t) => t.message)
+
+  it('a coin day: the next start credits the 100 coins and says so, once', async () => {
+    await signAndQuit(start(20))
+    expect(wallet.coinBalance).toBe(0)
+    const again = start(20, 11)
+    expect(again.isSiginToday).toBe(true)
+    expect(wallet.coinBalance).toBe(100)
+    expect(messages()).toEqual([recoveredCoinsText(100)])
+    expect(log).toEqual(['shop header', 'mine'])
+    expect(store.getInt(REWARD_DUE_KEY)).toBeUndefined()
+    start(20, 12)
+    expect(wallet.coinBalance).toBe(100)
+  })
+
+  it('a red-packet day: the next start records and tells the packet, once', async () => {
+    store.setInt('siginIndex', 1)
+    await signAndQuit(start(20))
+    expect(claims.list()).toEqual([])
+    start(20, 11)
+    start(21)
+    expect(claims.list()).toMatchObject([{ kind: 'sigin', name: '现金红包0.3元', yuan: 0.3 }])
+    expect(messages()).toEqual(['恭喜获得现金红包0.3元'])
+  })
+
+  it('a prop day waits for a start whose pool has loaded', async () => {
+    store.setInt('siginIndex', 3)
+    await signAndQuit(start(20))
+    pool = []
+    start(20, 11)
+    expect(claims.list()).toEqual([])
+    pool = [new Skin('流星长剑')]
+    start(20, 12)
+    expect(claims.list()).toMatchObject([{ kind: 'sigin', name: '流星长剑' }])
+    expect(store.getInt(REWARD_DUE_KEY)).toBeUndefined()
+  })
+
+  it('a reward handed out in the same run leaves nothing due', async () => {
+    await signIn(start(20))
+    coinDialog?.onResult(0)
+    await vi.advanceTimersByTimeAsync(0)
+    start(20, 11)
+    expect(wallet.coinBalance).toBe(100)
+    expect(store.getInt(REWARD_DUE_KEY)).toBeUndefined()
   })
 })

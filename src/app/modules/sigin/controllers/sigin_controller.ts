@@ -28,6 +28,13 @@ export const FORTUNE_TAB = 3
 export const RED_PACKET_AMOUNTS = [0.1, 0.2, 0.3, 0.4, 0.5] as const
 /** Between the earned reward and the dialog closing with the day's reward. */
 export const REWARD_DELAY_MS = 1000
+/**
+ * The cycle day whose reward was earned but not yet handed out. A day is signed the moment its
+ * video closes, its reward only a second later (coins once the coin dialog closes), so an app
+ * closed in between would keep the day and lose the reward; the next start hands it out instead.
+ */
+export const REWARD_DUE_KEY = 'siginRewardDue'
+export const recoveredCoinsText = (coins: number): string => `签到奖励已到账：${coins}金币`
 
 /** What the sign-in reaches outside itself; the binding's builder hands in the real ones. */
 export interface SiginServices {
@@ -86,6 +93,23 @@ export class SiginController extends Controller {
     // A finished cycle starts again on the next day; the store keeps 7 until then.
     if (this.siginIndex >= CYCLE_DAYS && !this.isSiginToday) this.siginIndex = 0
     this.signedCount.value = this.siginIndex
+    this.settleDueReward()
+  }
+
+  /** Hands out the reward of a day signed in an earlier run that ended before it was given. */
+  private settleDueReward(): void {
+    const due = this.store.getInt(REWARD_DUE_KEY)
+    if (due === undefined) return
+    const type = this.dayTypes[due - 1]
+    if (type === SiginItemType.coin) {
+      this.store.remove(REWARD_DUE_KEY)
+      this.services.adService().saveSXXX(SIGIN_COINS)
+      this.services.updateShopCoins()
+      this.services.refreshMine()
+      showToast(recoveredCoinsText(SIGIN_COINS), { durationMs: 2000 })
+    } else if (type === SiginItemType.props && this.services.cools().length === 0) {
+      // The pool may still be loading this early; the prop waits for a start that has it.
+    } else this.handOut(type)
   }
 
   /** Advances the cycle by one day and stores it. */
@@ -111,6 +135,7 @@ export class SiginController extends Controller {
         this.addDisposer(
           afterNextFrame(() => {
             this.sigin()
+            this.store.setInt(REWARD_DUE_KEY, this.siginIndex)
             const timer = setTimeout(() => {
               closeDialog()
               this.handOut(this.dayTypes[this.siginIndex - 1])
@@ -126,6 +151,7 @@ export class SiginController extends Controller {
     if (type === SiginItemType.coin) this.giveCoins()
     else if (type === SiginItemType.props) this.giveProp()
     else if (type === SiginItemType.redPacket) this.giveRedPacket()
+    else this.store.remove(REWARD_DUE_KEY)
   }
 
   private giveCoins(): void {
@@ -134,6 +160,7 @@ export class SiginController extends Controller {
     const grant = (option: number) => {
       if (granted) return
       granted = true
+      this.store.remove(REWARD_DUE_KEY)
       this.services.adService().saveSXXX(SIGIN_COINS)
       this.services.updateShopCoins()
       this.services.refreshMine()
@@ -148,6 +175,7 @@ export class SiginController extends Controller {
   }
 
   private giveProp(): void {
+    this.store.remove(REWARD_DUE_KEY)
     const pool = this.services.cools()
     if (pool.length === 0) return
     const name = pool[nextInt(this.random, pool.length)].name ?? ''
@@ -157,6 +185,7 @@ export class SiginController extends Controller {
   }
 
   private giveRedPacket(): void {
+    this.store.remove(REWARD_DUE_KEY)
     const yuan = RED_PACKET_AMOUNTS[nextInt(this.random, RED_PACKET_AMOUNTS.length)]
     const text = yuan.toFixed(1)
     this.services.claims().add({ kind: 'sigin', name: `现金红包${text}元`, yuan })
