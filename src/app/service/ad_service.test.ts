@@ -49,11 +49,11 @@ describe('event routing', () => {
       0,
     ],
     [
-      'a load failure keeps the entry at the head; the next loaded event reaches it',
+      'a load failure ends its request; the next events reach the next request',
       [ask('A'), rv('loadFailed'), ask('B'), rv('loaded'), rv('closed', 0.01), rv('loaded')],
-      ['A loaded false', 'toast 加载失败，请重试', 'A loaded true', 'A closed 5 false', 'B loaded true'],
+      ['A loaded false', 'toast 加载失败，请重试', 'B loaded true', 'B closed 5 false'],
       0.01,
-      1,
+      0,
     ],
     [
       'an unknown placement uses the rewarded queue, whatever its stream',

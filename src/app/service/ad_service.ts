@@ -400,7 +400,7 @@ export class AdService {
         break
       case 'loadFailed':
         this.closeLoadingDialog()
-        head.callback(false)
+        this.dropFailed(queue, head)
         this.deps.afterNextFrame(() => this.deps.toast('加载失败，请重试'))
         break
       case 'rewardEarned':
@@ -430,7 +430,7 @@ export class AdService {
         break
       case 'loadFailed':
         this.closeLoadingDialog()
-        head.callback(false)
+        this.dropFailed(queue, head)
         break
       case 'closed': {
         const revenue = this.revenueOf(event)
@@ -454,6 +454,17 @@ export class AdService {
   private revenueOf(event: AdEvent): number | undefined {
     const value = event.extra[revenueKey(this.revenueKeyPieces)]
     return typeof value === 'number' && Number.isFinite(value) ? value : undefined
+  }
+
+  /**
+   * A failed load is the end of its request: nothing will show for it. Left at the head of the
+   * queue it would take the events of the next request's ad, handing one caller's video (and its
+   * reward) to another.
+   */
+  private dropFailed(queue: CallbackData[], head: CallbackData): void {
+    const index = queue.indexOf(head)
+    if (index >= 0) queue.splice(index, 1)
+    head.callback(false)
   }
 
   private finish(queue: CallbackData[], head: CallbackData, coins: number): void {
