@@ -29,9 +29,15 @@ export const at = (local: string): Date => new Date(`${local}+08:00`)
 export async function installPhoneClock(context: BrowserContext, time: Date): Promise<void> {
   await context.clock.install({ time })
   await context.route('**/api/tools/system/time?*', async (route) => {
-    const frame = route.request().frame()
-    const now = await frame.evaluate(() => Date.now())
-    await route.fulfill({ json: { data: { time: now } } })
+    let now: number
+    try {
+      now = await route.request().frame().evaluate(() => Date.now())
+    } catch {
+      // The page asking has gone (a reload); nobody is left to answer.
+      await route.abort().catch(() => {})
+      return
+    }
+    await route.fulfill({ json: { data: { time: now } } }).catch(() => {})
   })
   await context.addInitScript(() => {
     const w = window as unknown as { __launched: string[] }

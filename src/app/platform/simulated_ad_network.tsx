@@ -1,5 +1,6 @@
 import { render } from 'preact'
 import { useEffect, useRef, useState } from 'preact/hooks'
+import { navigator } from '../core/navigator'
 import { settings } from '../settings'
 import {
   AdEventStream,
@@ -81,6 +82,11 @@ export interface SimulatedAdNetworkOptions {
   random?: () => number
   /** Where overlays are mounted; the document's body by default. */
   host?: () => HTMLElement
+  /**
+   * Lets a showing ad take the back action, answering the release; the app's navigator by default.
+   * An ad on a phone is a window of its own, so the back button never reaches the app under it.
+   */
+  takeBack?: (handler: () => boolean) => () => void
 }
 
 export class SimulatedAdNetwork implements AdSdk {
@@ -89,6 +95,7 @@ export class SimulatedAdNetwork implements AdSdk {
   private readonly loaded = new Set<string>()
   private readonly random: () => number
   private readonly host: () => HTMLElement
+  private readonly takeBack: (handler: () => boolean) => () => void
 
   constructor(
     readonly config: AdSimConfig,
@@ -96,6 +103,7 @@ export class SimulatedAdNetwork implements AdSdk {
   ) {
     this.random = options.random ?? Math.random
     this.host = options.host ?? (() => document.body)
+    this.takeBack = options.takeBack ?? ((handler) => navigator.addBackInterceptor(handler))
   }
 
   async initialise(_appId: string, _appKey: string): Promise<void> {}
@@ -164,6 +172,7 @@ export class SimulatedAdNetwork implements AdSdk {
     let rewarded = false
     let closed = false
     let autoTimer: ReturnType<typeof setTimeout> | undefined
+    const releaseBack = this.takeBack(() => true)
     const reward = () => {
       if (rewarded || closed || format !== 'rewardedVideo') return
       rewarded = true
@@ -173,6 +182,7 @@ export class SimulatedAdNetwork implements AdSdk {
       if (closed) return
       closed = true
       if (autoTimer !== undefined) clearTimeout(autoTimer)
+      releaseBack()
       render(null, mount)
       mount.remove()
       for (const el of covered) {
