@@ -113,6 +113,24 @@ describe('SimulatedAdNetwork', () => {
   })
 })
 
+describe('the back action', () => {
+  it('is taken while an ad shows, and given back when it closes', async () => {
+    const handlers: Array<() => boolean> = []
+    const sim = new SimulatedAdNetwork(adSimConfig('?adsim=instant'), {
+      takeBack: (handler) => {
+        handlers.push(handler)
+        return () => handlers.splice(handlers.indexOf(handler), 1)
+      },
+    })
+    await sim.load('interstitial', 'i', {})
+    await waitFor(async () => expect(await sim.isReady('interstitial', 'i')).toBe(true))
+    await sim.show('interstitial', 'i')
+    expect(handlers.map((handler) => handler())).toEqual([true])
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }))
+    expect(handlers).toEqual([])
+  })
+})
+
 describe('the ad service on the simulated network in auto mode', () => {
   it('plays a rewarded video that closes by itself and hands the reward to the close callback', async () => {
     const sim = new SimulatedAdNetwork(adSimConfig('?adsim=auto,instant,rev=0.02'))
