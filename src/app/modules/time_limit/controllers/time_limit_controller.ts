@@ -236,29 +236,44 @@ export class TimeLimitController extends Controller {
     const store = this.store()
     this.preHour = store.getInt(PRE_HOUR_KEY) ?? -1
     this.preHourAt = this.preHour === -1 ? undefined : store.getInt(PRE_HOUR_AT_KEY)
-    if (store.getRaw(ITEM_LIST_KEY) !== undefined) {
-      const items = this._readList(store.getString(ITEM_LIST_KEY))
-      if (items) this.timeLimitItems.value = items
-      else {
-        store.setRaw(ITEM_LIST_BACKUP_KEY, store.getRaw(ITEM_LIST_KEY) ?? '')
-        store.remove(ITEM_LIST_KEY)
+    const raw = store.getRaw(ITEM_LIST_KEY)
+    if (raw !== undefined) {
+      const { items, complete } = this._readList(store.getString(ITEM_LIST_KEY))
+      this.timeLimitItems.value = items
+      if (!complete) {
+        // The prizes entered before an unreadable entry stay entered; the text is kept as found.
+        store.setRaw(ITEM_LIST_BACKUP_KEY, raw)
+        if (items.length > 0) this._saveList()
+        else store.remove(ITEM_LIST_KEY)
       }
     }
     this.showRedDot.value = store.getBool(SHOW_RED_DOT_KEY) ?? false
     this._checkTimeLimitItemListPerSecond()
   }
 
-  /** The stored list, or undefined when it is not one this controller wrote. */
-  private _readList(text: string | undefined): TimeLimitItem[] | undefined {
-    if (text === undefined) return undefined
-    if (text === '') return []
+  /**
+   * The stored list up to its first entry that is not in the form this controller writes, and
+   * whether that was all of it.
+   */
+  private _readList(text: string | undefined): { items: TimeLimitItem[]; complete: boolean } {
+    const items: TimeLimitItem[] = []
+    if (text === undefined) return { items, complete: false }
+    if (text === '') return { items, complete: true }
+    let decoded: unknown
     try {
-      const decoded: unknown = JSON.parse(text)
-      if (!Array.isArray(decoded)) return undefined
-      return decoded.map((entry) => TimeLimitItem.fromJson(entry))
+      decoded = JSON.parse(text)
     } catch {
-      return undefined
+      return { items, complete: false }
     }
+    if (!Array.isArray(decoded)) return { items, complete: false }
+    for (const entry of decoded) {
+      try {
+        items.push(TimeLimitItem.fromJson(entry))
+      } catch {
+        return { items, complete: false }
+      }
+    }
+    return { items, complete: true }
   }
 
   private _saveList(): void {
