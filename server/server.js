@@ -80,6 +80,22 @@ function safeSubPath(pathname, prefix) {
   return rest
 }
 
+/**
+ * Whether the path as sent (before any normalising) has a ".." segment, spelled out or
+ * percent-encoded, between slashes or backslashes. Such a request gets 404 everywhere, rather than
+ * whatever its normalised form would name. @param {string | undefined} rawUrl
+ */
+function climbs(rawUrl) {
+  const path = (rawUrl ?? '/').split('?')[0]
+  let decoded
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    return true
+  }
+  return decoded.split(/[\\/]/).some((part) => part === '..')
+}
+
 /** @param {ServerOptions} [given] */
 export function createAppServer(given = {}) {
   const options = { ...optionsFromEnv(), ...given }
@@ -104,6 +120,7 @@ export function createAppServer(given = {}) {
   }
 
   return createServer((req, res) => {
+    if (climbs(req.url)) return notFound(res)
     const url = new URL(req.url ?? '/', 'http://localhost')
     const { pathname } = url
 
