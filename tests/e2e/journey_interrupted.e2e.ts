@@ -76,7 +76,11 @@ async function skipSplash(page: Page): Promise<void> {
   } catch {
     return
   }
-  await splash.getByRole('button', { name: '跳过' }).click()
+  // In auto mode it may close by itself first.
+  await splash
+    .getByRole('button', { name: '跳过' })
+    .click({ timeout: 2000 })
+    .catch(() => {})
   await splash.waitFor({ state: 'detached' })
 }
 
@@ -163,9 +167,16 @@ describe('interrupted flows in Chromium', () => {
     // Day 2 (a red packet) signed, and the page reloaded within the second before it is told.
     await page.clock.setSystemTime(at('2026-12-23T10:00:00'))
     await reload(page)
+    // The clock is held so that the reload surely comes within that second.
+    await signInDialog(page).waitFor()
+    await page.clock.pauseAt(at('2026-12-23T10:00:30'))
     await signInDialog(page).getByRole('button', { name: '签到' }).click()
-    await settled(page, (p) => p.siginIndex === 'i:2', 3000)
-    await reload(page)
+    await page.clock.runFor(500)
+    const signed = await settled(page, (p) => p.siginIndex === 'i:2', 3000)
+    expect(claimsOf(signed)).toEqual([])
+    await page.reload()
+    await page.clock.resume()
+    await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
     const packet = await settled(page, (p) => claimsOf(p).length === 1)
     const [claim] = claimsOf(packet)
     expect(claim).toMatchObject({ kind: 'sigin' })
