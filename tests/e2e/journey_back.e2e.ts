@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { baseUrl, launchBrowser, newPhoneContext, storePreference } from './harness'
 import {
   at,
+  COIN_KEY,
   EARN_TODAY_KEY,
   installPhoneClock,
   preferences,
@@ -201,7 +202,7 @@ describe('the back action in Chromium', () => {
     await context.close()
   }, 60_000)
 
-  it('leaves the app alone while an ad shows', async () => {
+  it('leaves the app alone while an ad shows; the sign-in coin dialog closed by it still credits', async () => {
     const context = await newPhoneContext(browser)
     await installPhoneClock(context, at('2026-12-22T10:00:00'))
     const page = await context.newPage()
@@ -231,8 +232,20 @@ describe('the back action in Chromium', () => {
     await video.getByRole('button', { name: '关闭' }).click()
     await video.waitFor({ state: 'detached' })
     expect((await preferences(page)).siginIndex).toBeUndefined()
+
+    // Watched to its reward this time; the day's coin dialog closed by back still credits them.
+    await dialog.getByRole('button', { name: '签到' }).click()
+    await video.waitFor()
+    await page.clock.runFor(15_000)
+    await video.getByText('已获得奖励').waitFor()
+    await video.getByRole('button', { name: '关闭' }).click()
+    await page.getByRole('dialog', { name: '签到金币' }).waitFor({ timeout: 8000 })
     await back(page)
     expect(await dialogs(page)).toEqual([])
+    const prefs = await settled(page, (p) => p.siginIndex === 'i:1' && p[COIN_KEY] === 'i:100')
+    expect(prefs.siginRewardDue).toBeUndefined()
+    expect(await page.locator('.tabbar-item.selected').textContent()).toBe('商城')
+    await back(page)
     expect(await pages(page)).toEqual(['/tabbar'])
     await context.close()
   })
