@@ -266,6 +266,11 @@ describe('a week of use on one profile', () => {
     expect(claim.code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/)
 
     await tab(page, '我的').click()
+    // Every prize of the week is listed, newest first, each with its code.
+    await expect
+      .poll(() => mine.locator('.mine-prize-code').allTextContents())
+      .toEqual(claimsOf(prefs).map((c) => `领取码 ${c.code}`))
+    expect(claimsOf(prefs).length).toBeGreaterThanOrEqual(5)
     const entry = mine.getByRole('button', { name: `领取 橘猫伙伴，领取码 ${claim.code}` })
     expect(await entry.textContent()).toContain(`领取码 ${claim.code}`)
     await entry.click()
