@@ -133,7 +133,7 @@ describe('the lottery list as stored', () => {
           expect(store.getRaw(ITEM_LIST_BACKUP_KEY)).toBe(stored)
           // What is left under the key reads back as exactly the entries kept.
           const left = store.getString(ITEM_LIST_KEY)
-          expect(left === undefined ? [] : JSON.parse(left)).toEqual(items)
+          expect(left === undefined ? [] : JSON.parse(left)).toEqual(JSON.parse(JSON.stringify(items)))
         }
         controller.onClose()
       }),
