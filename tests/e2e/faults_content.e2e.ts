@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { closeSignIn, startApp } from './faults_harness'
+import { closeSignIn, linesNamingSecrets, startApp } from './faults_harness'
 import { launchBrowser, newPhoneContext } from './harness'
 
 /*
@@ -59,6 +59,7 @@ const FAULTS: Array<[string, Fault]> = [
     'labels a page that is not JSON as JSON',
     (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '<html>oops' }),
   ],
+  ['stalls after its headers', (route) => route.continue({ url: stallerUrl })],
   [
     'serves its documents as plain text',
     (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '[{"name":"x"}]' }),
@@ -74,7 +75,8 @@ async function routeDocuments(context: BrowserContext, serve: (name: string) => 
 }
 
 describe.concurrent('content server faults in Chromium', () => {
-  it.for(FAULTS)('a first start while the content server %s', async ([, fault], { expect }) => {
+  it.for(FAULTS)('a first start while the content server %s', async ([name, fault], { expect }) => {
+    const stalls = name.startsWith('stalls')
     const context = await newPhoneContext(browser)
     await context.route(isContent, fault)
     const { page, errors, logs } = await startApp(context)
@@ -95,9 +97,11 @@ describe.concurrent('content server faults in Chromium', () => {
     await page.getByRole('button', { name: '随机加入一个奖品' }).click()
     await page.getByText('奖品还在加载，请稍后再试').waitFor()
 
-    // The switch document failed: said once in the log, and the switches were not written.
-    expect(logs.filter((line) => line.startsWith('未知错误：'))).toHaveLength(1)
+    // The switch document failed (or is still on its way): said once in the log, and the
+    // switches were not written.
+    expect(logs.filter((line) => line.startsWith('未知错误：'))).toHaveLength(stalls ? 0 : 1)
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.openRewardedAd'))).toBeNull()
+    expect(linesNamingSecrets(logs)).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })

@@ -1,5 +1,22 @@
 import type { BrowserContext, Page } from 'playwright-core'
+import defaults from '../../src/app/settings_defaults.json' with { type: 'json' }
 import { baseUrl } from './harness'
+
+/** The settings that are secrets. */
+export const SECRETS = {
+  contentToken: defaults.contentToken,
+  utilityAppSecret: defaults.utilityAppSecret,
+  adAppKey: defaults.adAppKey,
+  analyticsAppKey: defaults.analyticsAppKey,
+} as const
+
+/** How often a secret stands in a text; the three-digit token only as a number of its own. */
+export const occurrences = (text: string, secret: string): number =>
+  text.match(new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`, 'g'))?.length ?? 0
+
+/** The lines that name a secret. */
+export const linesNamingSecrets = (lines: readonly string[]): string[] =>
+  lines.filter((line) => Object.values(SECRETS).some((secret) => occurrences(line, secret) > 0))
 
 export interface WatchedPage {
   page: Page

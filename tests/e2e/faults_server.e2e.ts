@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import defaults from '../../src/app/settings_defaults.json' with { type: 'json' }
+import { linesNamingSecrets, occurrences, SECRETS } from './faults_harness'
 import { baseUrl, launchBrowser, newPhoneContext } from './harness'
 
 /*
@@ -16,17 +16,7 @@ import { baseUrl, launchBrowser, newPhoneContext } from './harness'
  * the build, and (but for the analytics key in its own field) not in what analytics receives.
  */
 
-const SECRETS = {
-  contentToken: defaults.contentToken,
-  utilityAppSecret: defaults.utilityAppSecret,
-  adAppKey: defaults.adAppKey,
-  analyticsAppKey: defaults.analyticsAppKey,
-} as const
 type SecretName = keyof typeof SECRETS
-
-/** Every place a secret stands in a text; the three-digit token only as a number of its own. */
-const occurrences = (text: string, secret: string) =>
-  text.match(new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`, 'g'))?.length ?? 0
 
 let browser: Browser
 beforeAll(async () => {
@@ -136,10 +126,7 @@ describe('the served app', () => {
     expect(await violations()).toEqual([])
     expect(logs.filter((line) => /Content Security Policy/i.test(line))).toEqual([])
     expect(errors).toEqual([])
-    const leaks = Object.entries(SECRETS).flatMap(([name, secret]) =>
-      logs.filter((line) => occurrences(line, secret) > 0).map((line) => `${name}: ${line}`),
-    )
-    expect(leaks).toEqual([])
+    expect(linesNamingSecrets(logs)).toEqual([])
 
     // The policy is in force: a script written into the page is refused, and reported.
     const ran = await page.evaluate(() => {
