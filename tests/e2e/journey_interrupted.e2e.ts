@@ -11,6 +11,7 @@ import {
   EARN_TODAY_KEY,
   installPhoneClock,
   LOTTERY_LIST_KEY,
+  launched,
   preferences,
   REVENUE_KEY,
   SPIN_TODAY_KEY,
@@ -261,6 +262,88 @@ describe('interrupted flows in Chromium', () => {
     const mine = page.locator('[data-tab="我的"]')
     expect(await mine.locator('.mine-prize').count()).toBe(1)
     expect(await mine.getByTestId('coin-balance').textContent()).toBe(' 100')
+    await page.context().close()
+  })
+
+  it('a reload right after a lottery win keeps the win, its claim and the bell', async () => {
+    const context = await newPhoneContext(browser)
+    await installPhoneClock(context, at('2026-12-22T08:58:30'))
+    // The draw is the app's own; only the number it draws is chosen, as a fake random would be.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __draws: number[] }
+      w.__draws = []
+      const real = Math.random
+      Math.random = () => w.__draws.shift() ?? real()
+    })
+    const prize = { name: '星河头像框', g_i: null, g_l: null, i_t: 500, i_d: 1, image: null }
+    const list = `s:${JSON.stringify([{ skin: JSON.stringify(prize), winRate: 5, number: 1, isMaxWinRate: true }])}`
+    await context.addInitScript(
+      ([entries]) => {
+        if (localStorage.getItem('CapacitorStorage.agree') !== null) return
+        for (const [key, raw] of entries) localStorage.setItem(`CapacitorStorage.${key}`, raw)
+      },
+      [
+        [
+          ['agree', 'b:true'],
+          [LOTTERY_LIST_KEY, list],
+          [DIAMOND_KEY, 'i:1'],
+          [REVENUE_KEY, 'd:9.0'],
+          ['isSiginToday', 's:true'],
+          ['isSiginToday111', 's:2026-12-22 08:00:00.000'],
+        ],
+      ] as const,
+    )
+    const page = await context.newPage()
+    await page.goto(`${baseUrl()}/?adsim=auto,instant`)
+    await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
+    await page.getByRole('button', { name: '限时抽奖' }).click()
+    const lottery = page.locator('[data-route="/time-limit"]')
+    await lottery.getByText('当前中奖资格：已达到').waitFor()
+    await lottery.getByText('星河头像框').waitFor()
+    await page.locator('.adsim-overlay').waitFor({ state: 'detached' })
+    const before = await preferences(page)
+
+    await page.evaluate(() => {
+      ;(window as unknown as { __draws: number[] }).__draws = Array(20).fill(0)
+    })
+    await page.clock.runFor(120_000)
+    await lottery.getByText('(13:00开始)').waitFor()
+    await page.evaluate(() => {
+      ;(window as unknown as { __draws: number[] }).__draws = []
+    })
+    const won = await preferences(page)
+    const [claim] = claimsOf(won)
+    expect(claimsOf(won)).toHaveLength(1)
+    expect(claim).toMatchObject({ kind: 'lottery', name: '星河头像框', coins: 500, diamonds: 1 })
+    expect(balances(won).diamonds).toBe(0)
+    expect(balances(won).revenue).toBeCloseTo(balances(before).revenue - 1, 9)
+
+    // Reloaded before the bell was looked at: the win, its claim and the red dot are all still there.
+    await reload(page)
+    expect(await preferences(page)).toEqual(won)
+    await page.getByRole('button', { name: '限时抽奖' }).click()
+    await lottery.getByTestId('red-dot').waitFor()
+    await lottery.getByRole('button', { name: '开奖结果' }).click()
+    await toast(page, '恭喜获得星河头像框').waitFor()
+    await page.locator('[data-route="/get-win"]').getByText(`领取码：${claim.code}`).waitFor()
+    const told = await preferences(page)
+    expect(claimsOf(told)).toEqual(claimsOf(won))
+    expect(balances(told)).toEqual(balances(won))
+
+    // The mine page lists it, and its mail tells support what it is worth.
+    await page.locator('[data-route="/get-win"]').getByRole('button', { name: '返回' }).first().click()
+    await lottery.getByRole('button', { name: '返回' }).click()
+    await tab(page, '我的').click()
+    const entry = page.getByRole('button', { name: `领取 星河头像框，领取码 ${claim.code}` })
+    expect(await entry.textContent()).toContain('限时抽奖 · 价值 500金币 + 1钻石')
+    await entry.click()
+    await expect.poll(async () => (await launched(page)).length).toBe(1)
+    const body = new URL((await launched(page))[0]).searchParams.get('body') ?? ''
+    expect(body.split('\r\n').slice(1, 4)).toEqual([
+      '奖品：星河头像框',
+      '来源：限时抽奖',
+      '金额：价值 500金币 + 1钻石',
+    ])
     await page.context().close()
   })
 
