@@ -111,6 +111,7 @@ const KEYS: Record<string, Kind> = {
   isSiginToday: 's',
   isSiginToday111: 's',
   siginIndex: 'i',
+  siginRewardDue: 'i',
   prizeClaims: 's',
 }
 
