@@ -197,6 +197,11 @@ describe('a week of use on one profile', () => {
         await tips.getByRole('button', { name: '关闭' }).click()
         await tab(page, '大转盘').click()
         expect(await page.getByText('当前中奖资格：').textContent()).toBe('当前中奖资格：未达到')
+        await page.getByRole('button', { name: '抽奖', exact: true }).click()
+        const loss = page.locator('[data-route="/get-loss"]')
+        await loss.waitFor({ timeout: 15_000 })
+        await loss.getByRole('button', { name: '返回' }).click()
+        expect((await preferences(page))[SPIN_TODAY_KEY]).toBe('s:1')
       }
       if (day === 3) await lotteryDay()
     }
