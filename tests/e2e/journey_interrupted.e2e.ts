@@ -157,8 +157,12 @@ describe('interrupted flows in Chromium', () => {
     // Day 1 is signed the moment its video closes; its coins come with the coin dialog.
     await dialog.getByRole('button', { name: '签到' }).click()
     await page.getByRole('dialog', { name: '签到金币' }).waitFor({ timeout: 8000 })
+    // Held, so that the dialog's own countdown cannot take its choice before the reload.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10)
     expect(balances(await preferences(page)).coins).toBe(0)
-    await reload(page)
+    await page.reload()
+    await page.clock.resume()
+    await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
     await toast(page, '签到奖励已到账：100金币').waitFor()
     expect(await signInDialog(page).count()).toBe(0)
     const after = await settled(page, (p) => balances(p).coins === 100)
