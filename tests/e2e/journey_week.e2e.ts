@@ -328,6 +328,8 @@ describe('a week of use on one profile', () => {
 /** Day 3: a prize entered before each of the 9:00, 13:00 and 21:00 draws, each drawn and told. */
 async function lotteryDay(): Promise<void> {
   await tab(page, '商城').click()
+  const banner = page.locator('.home-banner .marquee-copy').first()
+  expect(await banner.textContent()).toBe('限时抽奖 本场9点开始  ')
   await page.getByRole('button', { name: '限时抽奖' }).click()
   const lottery = page.locator('[data-route="/time-limit"]')
   await lottery.getByText('(9:00开始)').waitFor()
@@ -372,4 +374,8 @@ async function lotteryDay(): Promise<void> {
   expect(await lottery.locator('.tl-countdown').textContent()).toBe('明天早上9点准时开奖')
   await lottery.getByRole('button', { name: '返回' }).click()
   await lottery.waitFor({ state: 'detached' })
+  // The shop's banner follows the clock whenever its tab is selected.
+  await tab(page, '大转盘').click()
+  await tab(page, '商城').click()
+  await expect.poll(() => banner.textContent()).toBe('限时抽奖 今天已经结束  ')
 }
