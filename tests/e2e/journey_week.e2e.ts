@@ -56,7 +56,7 @@ async function openNotEnough(): Promise<void> {
   await page.getByRole('dialog', { name: '金币不足' }).waitFor()
 }
 
-/** Signs today in through its video and answers the dialog's count before the tap. */
+/** Signs today in through its video; the dialog closes a second after the video. */
 async function signIn(): Promise<void> {
   const dialog = signInDialog(page)
   await dialog.getByRole('button', { name: '签到' }).click()
