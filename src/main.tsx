@@ -30,6 +30,8 @@ export function Main({ navigator = appNavigator }: { navigator?: Navigator }) {
   })
   useEffect(() => {
     document.title = APP_TITLE
+    // After the first screen has painted: the later screens' code, so that leaving it waits little.
+    AppPages.preload()
     const stopWatching = watchScreenSize()
     const removeBack = installBackButton(() => navigator.back())
     return () => {

@@ -5,6 +5,8 @@ import { registry as globalRegistry, type Registry } from './registry'
 /** Registers the controllers a route's view needs; run each time the route is pushed. */
 export interface Binding {
   dependencies(): void
+  /** While the route's code is still being fetched, a promise that settles when it is there. */
+  pending?(): Promise<void> | undefined
 }
 
 export type RouteArguments = Readonly<Record<string, unknown>>
@@ -77,17 +79,34 @@ export class Navigator {
 
   push<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const entry = this.makePage(name, args, resolve as (result: unknown) => void)
-      this.stack.value = [...this.stack.value, entry]
+      this.whenLoaded(name, () => {
+        const entry = this.makePage(name, args, resolve as (result: unknown) => void)
+        this.stack.value = [...this.stack.value, entry]
+      })
     })
   }
 
   /** Replaces the whole stack with one route. */
   offAll(name: string, args: RouteArguments = {}): void {
-    const old = this.stack.value
-    const entry = this.makePage(name, args, () => {})
-    this.stack.value = [entry]
-    for (const gone of [...old].reverse()) this.release(gone, undefined)
+    this.whenLoaded(name, () => {
+      const old = this.stack.value
+      const entry = this.makePage(name, args, () => {})
+      this.stack.value = [entry]
+      for (const gone of [...old].reverse()) this.release(gone, undefined)
+    })
+  }
+
+  /**
+   * Runs `enter` at once when the route's code is in place, else when it has arrived. The stack
+   * stays as it is meanwhile; if the code cannot be fetched nothing moves, and the next navigation
+   * to the route fetches it again.
+   */
+  private whenLoaded(name: string, enter: () => void): void {
+    const route = this.routes.get(name)
+    if (!route) throw new Error(`unknown route ${name}`)
+    const pending = route.binding?.pending?.()
+    if (pending === undefined) enter()
+    else pending.then(enter, () => {})
   }
 
   showDialog<T = unknown>(render: () => ComponentChild, options: DialogOptions = {}): Promise<T | undefined> {
