@@ -5,20 +5,16 @@
  */
 import { registry } from '../core/registry'
 import type { AnalyticsSdk } from '../platform/analytics_sdk'
+import { doubleText } from '../util/number_text'
 import { PreferencesStore } from '../util/preferences'
 import { AdService, wallet } from './ad_service'
+
+export { doubleText }
 
 export type EventMap = Readonly<Record<string, string>>
 
 /** The caller's public IP address; written once per run by the splash page when it arrives. */
 export const clientIp: { value: string | undefined } = { value: undefined }
-
-/** A double in its shortest round-trip form, a whole number keeping ".0" (0.0, 7.65, -2992.0). */
-export function doubleText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0'
-  if (Number.isInteger(value) && Math.abs(value) < 1e21) return value.toFixed(1)
-  return String(value)
-}
 
 let sdk: AnalyticsSdk | undefined
 /** Events emitted before the SDK is started, handed over when it is. */

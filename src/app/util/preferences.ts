@@ -1,4 +1,5 @@
 import type { KeyValueBackend } from '../platform/key_value_backend'
+import { doubleText } from './number_text'
 
 /*
  * The platform store keeps text only, so every value is written with a one-letter tag of its kind:
@@ -6,10 +7,6 @@ import type { KeyValueBackend } from '../platform/key_value_backend'
  * double 8.0 from the integer 8.
  */
 type Kind = 'b' | 'i' | 'd' | 's'
-
-function encodeDouble(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value)
-}
 
 /**
  * The app's key-value store: opened once at start-up, then read synchronously from an in-memory
@@ -88,7 +85,7 @@ export class PreferencesStore {
 
   setDouble(key: string, value: number): void {
     if (!Number.isFinite(value)) throw new RangeError(`${key}: ${value} is not a finite number`)
-    this.write(key, `d:${encodeDouble(value)}`)
+    this.write(key, `d:${doubleText(value)}`)
   }
 
   setString(key: string, value: string): void {

@@ -1,3 +1,5 @@
+import { doubleText } from '../../util/number_text'
+
 /** One threshold row of the luck levels. */
 export class LevelData {
   constructor(
@@ -75,6 +77,4 @@ export class LuckSystem {
 }
 
 /** A bonus figure as a double: whole numbers keep one decimal ("40.0"), others their shortest form. */
-export function bonusText(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value)
-}
+export const bonusText = doubleText
