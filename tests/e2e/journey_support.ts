@@ -31,7 +31,10 @@ export async function installPhoneClock(context: BrowserContext, time: Date): Pr
   await context.route('**/api/tools/system/time?*', async (route) => {
     let now: number
     try {
-      now = await route.request().frame().evaluate(() => Date.now())
+      now = await route
+        .request()
+        .frame()
+        .evaluate(() => Date.now())
     } catch {
       // The page asking has gone (a reload); nobody is left to answer.
       await route.abort().catch(() => {})
