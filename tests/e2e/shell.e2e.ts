@@ -35,6 +35,16 @@ async function closeSignIn(page: Page): Promise<void> {
 describe('app shell in Chromium', () => {
   it('goes from consent through the splash page to the tabs, the mine page and a welfare article', async () => {
     const context = await newPhoneContext(browser)
+    // This profile's own analytics batches, as the page sends them.
+    const sentTestD: string[] = []
+    context.on('request', (request) => {
+      if (!request.url().endsWith('/api/analytics')) return
+      for (const event of JSON.parse(request.postData() ?? '[]') as Array<{
+        id: string
+        map: { zx101?: string }
+      }>)
+        if (event.id === 'test_d' && event.map.zx101) sentTestD.push(event.map.zx101)
+    })
     const page = await openApp(context, 'adsim=auto,instant')
     await page.locator('[data-route="/privacy"]').waitFor()
     await expect.poll(() => page.getByText(/^尊敬的Trovalo用户们/).count()).toBe(1)
@@ -60,14 +70,16 @@ describe('app shell in Chromium', () => {
 
     // The caller's address came from the local server's answer and went out with "test_d"
     // (other test files write to the same sink, so look for this profile's device).
+    // The device field is still empty when the IP arrived before the device id did.
     const device = await page.evaluate(() => localStorage.getItem('_capuid'))
+    await expect.poll(() => sentTestD.length, { timeout: 15_000 }).toBe(1)
+    expect([`${device}_127.0.0.1_0.0_0`, '_127.0.0.1_0.0_0']).toContain(sentTestD[0])
     const analytics = join(inject('dataDir'), 'analytics.ndjson')
-    const testD = () =>
-      (existsSync(analytics) ? readFileSync(analytics, 'utf8').split('\n') : [])
-        .filter((line) => line.includes('"test_d"'))
-        .map((line) => JSON.parse(line).map.zx101 as string)
-        .filter((payload) => payload.startsWith(`${device}_`))
-    await expect.poll(testD, { timeout: 8000 }).toEqual([`${device}_127.0.0.1_0.0_0`])
+    const sunk = () =>
+      (existsSync(analytics) ? readFileSync(analytics, 'utf8').split('\n') : []).filter(
+        (line) => line.includes('"test_d"') && line.includes(JSON.stringify(sentTestD[0])),
+      )
+    await expect.poll(() => sunk().length, { timeout: 8000 }).toBeGreaterThan(0)
 
     // The consent is remembered: the next start goes straight to the splash page.
     await page.goto(`${baseUrl()}/?adsim=auto`)
