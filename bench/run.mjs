@@ -4,14 +4,14 @@
 //   npm run bench              (BENCH_RUNS=7 for more runs; CHROME_PATH picks the browser)
 //
 // Every figure is the median of BENCH_RUNS runs (at least 5), each run in a fresh browser profile.
-import { execFileSync } from 'node:child_process'
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
+import { chromiumPath } from '../scripts/chromium_path.mjs'
 import { createAppServer } from '../server/server.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -34,20 +34,6 @@ const median = (values) => {
   if (sorted.length === 0) return Number.NaN
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-function chromiumPath() {
-  const given = process.env.CHROME_PATH
-  if (given && existsSync(given)) return given
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('no Chromium found: install one or set CHROME_PATH')
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,22 +1,8 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { inject } from 'vitest'
+import { chromiumPath } from '../../scripts/chromium_path.mjs'
 
-/** The Chromium to drive: CHROME_PATH, else the first one on PATH. */
-export function chromiumPath(): string {
-  const given = process.env.CHROME_PATH
-  if (given && existsSync(given)) return given
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('no Chromium found: install one or set CHROME_PATH')
-}
+export { chromiumPath }
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
