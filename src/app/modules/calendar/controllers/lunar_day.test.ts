@@ -51,7 +51,10 @@ describe('lunarDayOf', () => {
     expect(lunarDayOf(new Date(2025, 6, 25)).monthName).toBe('闰六月')
   })
 
-  it('agrees with the reference calendar on every day from 1950 to 2099 but one known dispute', () => {
+  // Some 55,000 days through two libraries: about a second alone, several on a loaded machine.
+  it('agrees with the reference calendar on every day from 1950 to 2099 but one known dispute', {
+    timeout: 60_000,
+  }, () => {
     const disagreements: string[] = []
     for (const day = new Date(1950, 0, 1, 12); day.getFullYear() < 2100; day.setDate(day.getDate() + 1)) {
       const ours = lunarDayOf(day)
