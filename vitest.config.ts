@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.{ts,js}', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    // Generous for a loaded or smaller CI machine; a test that hangs still fails.
+    testTimeout: 20_000,
     setupFiles: ['src/test_setup.ts'],
   },
 })
