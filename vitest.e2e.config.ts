@@ -9,6 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    // Each worker drives its own Chromium; two keep the timing-sensitive checks clear of each other.
+    maxWorkers: 2,
   },
 })

@@ -203,7 +203,13 @@ describe('interrupted flows in Chromium', () => {
     const spinning = await settled(page, (p) => p[SPIN_TODAY_KEY] === 's:1')
     expect(await page.getByRole('dialog', { name: '现金红包' }).count()).toBe(0)
     const prize = JSON.parse(spinning.luckWheel_prize.slice(2)) as { kind: string; amount: number }
+    // The pay-out's toast comes at start, under the sign-in dialog, and lasts two seconds: watch for
+    // it from before the reload, so a slow machine closing the dialog does not miss it.
+    const told = toast(page, prize.kind === 'coin' ? '金币增加200' : '恭喜获得现金红包0.1元').waitFor({
+      timeout: 30_000,
+    })
     await reload(page)
+    await told
     await closeSignIn(page)
 
     const after = await preferences(page)
@@ -216,7 +222,6 @@ describe('interrupted flows in Chromium', () => {
       expect(claimsOf(after)).toHaveLength(1)
       expect(claim).toMatchObject({ kind: 'wheel', name: '现金红包0.1元', yuan: 0.1 })
       expect(after).toEqual({ ...decided, [CLAIMS_KEY]: after[CLAIMS_KEY], luckWheel_1111: 'i:1' })
-      await toast(page, '恭喜获得现金红包0.1元').waitFor()
     }
     expect(balances(after).revenue).toBeCloseTo(balances(before).revenue + balances(spinning).revenue, 9)
 
