@@ -1,10 +1,40 @@
 import { render } from '@testing-library/preact'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Navigator } from './app/core/navigator'
 import { registry } from './app/core/registry'
 import { MemoryBackend } from './app/platform/key_value_backend'
 import { PreferencesStore } from './app/util/preferences'
 import { Main } from './main'
+
+// Only the first-route decision is looked at here. The splash page's start-up work (ad service,
+// analytics, network requests) is tested beside it; left running, its failing requests would log
+// after this file has ended.
+vi.mock('./app/modules/splash/bindings/splash_binding', async () => {
+  const { registry } = await import('./app/core/registry')
+  const { SplashController } = await import('./app/modules/splash/controllers/splash_controller')
+  class QuietSplashController extends SplashController {
+    override onInit(): void {}
+    override onReady(): void {}
+  }
+  const unused = () => {
+    throw new Error('not started in this test')
+  }
+  const services = {
+    createAdService: unused,
+    createPrizeClaims: unused,
+    startAnalytics: unused,
+    requestCool: unused,
+    setClientIp: unused,
+  }
+  return {
+    buildSplashController: () => new QuietSplashController(services),
+    SplashBinding: class {
+      dependencies(): void {
+        registry.put(SplashController, new QuietSplashController(services))
+      }
+    },
+  }
+})
 
 afterEach(() => registry.reset())
 
