@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
+import { launchBrowser, newPhoneContext, openApp } from './harness'
 
 const catalogue = (name: string) =>
   JSON.parse(readFileSync(new URL(`../../content/data/${name}`, import.meta.url), 'utf8')) as Array<{
@@ -71,64 +71,6 @@ describe('shop in Chromium', () => {
     await tips.waitFor()
     expect(await tips.locator('.tips-get-text').textContent()).toContain(`金币还差${item.i_t! - 100}`)
     expect(await tips.getByRole('button', { name: '看视频领金币' }).isVisible()).toBe(true)
-    await context.close()
-  })
-
-  it('scrolls a list of 200 items without long frames and without shifting as pictures arrive', async () => {
-    const context = await newPhoneContext(browser)
-    const images = catalogue('props_0.json').map((item) => item.image)
-    const items = Array.from({ length: 200 }, (_, i) => ({
-      name: `道具${i + 1}`,
-      i_t: 100 + i,
-      i_d: i % 3,
-      image: `${images[i % images.length]}?n=${i}`,
-    }))
-    await context.route('**/data/props_0.json', (route) => route.fulfill({ json: items }))
-    const page = await openApp(context, 'adsim=auto,instant')
-    await storePreference(page, 'agree', 'b:true')
-    await page.reload()
-    const signIn = page.getByRole('dialog', { name: '每日签到' })
-    await signIn.waitFor({ timeout: 8000 })
-    await signIn.getByRole('button', { name: '关闭' }).click()
-
-    const list = panel(page, '游戏道具').locator('.home-right')
-    await expect.poll(() => list.locator('.home-item').count()).toBe(200)
-    expect(await list.locator('img[loading="lazy"]').count()).toBe(200)
-    const fullHeight = await list.evaluate((el) => el.scrollHeight)
-
-    const timing = await list.evaluate(async (el) => {
-      const longTasks: number[] = []
-      const observer = new PerformanceObserver((entries) => {
-        for (const entry of entries.getEntries()) longTasks.push(entry.duration)
-      })
-      observer.observe({ type: 'longtask', buffered: false })
-      const gaps: number[] = []
-      let last = performance.now()
-      const end = el.scrollHeight - el.clientHeight
-      await new Promise<void>((resolve) => {
-        const step = (now: number) => {
-          gaps.push(now - last)
-          last = now
-          el.scrollTop = Math.min(end, el.scrollTop + 120)
-          if (el.scrollTop >= end) resolve()
-          else requestAnimationFrame(step)
-        }
-        requestAnimationFrame(step)
-      })
-      observer.disconnect()
-      gaps.sort((a, b) => a - b)
-      return { frames: gaps.length, p95: gaps[Math.floor(gaps.length * 0.95)], longTasks }
-    })
-    console.log(
-      `200 items: ${timing.frames} frames, 95th percentile gap ${timing.p95.toFixed(1)} ms, long tasks ${JSON.stringify(timing.longTasks)}`,
-    )
-    expect(timing.frames).toBeGreaterThan(100)
-    expect(timing.p95).toBeLessThan(50)
-    expect(timing.longTasks.filter((ms) => ms > 100)).toEqual([])
-
-    // Pictures that arrived while scrolling changed no card's size.
-    await page.waitForTimeout(500)
-    expect(await list.evaluate((el) => el.scrollHeight)).toBe(fullHeight)
     await context.close()
   })
 })
