@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { chromiumPath } from '../scripts/chromium_path.mjs'
+import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT_OPTIONS } from '../scripts/chromium_path.mjs'
 import { createAppServer } from '../server/server.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -70,14 +70,7 @@ async function serve(staticDir, dataDir) {
 // Browser helpers
 
 async function phoneContext(browser, baseUrl, { agreed = true } = {}) {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    isMobile: true,
-    hasTouch: true,
-  })
+  const context = await browser.newContext(PHONE_CONTEXT_OPTIONS)
   const local = new URL(baseUrl).host
   await context.route(
     (url) => url.host !== local && (url.protocol === 'http:' || url.protocol === 'https:'),
@@ -602,7 +595,7 @@ async function main() {
     browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+      args: CHROMIUM_ARGS,
     })
 
     const size = measureSize(outDir)

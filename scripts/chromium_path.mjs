@@ -19,3 +19,23 @@ export function chromiumPath() {
   }
   throw new Error('no Chromium found: install one or set CHROME_PATH')
 }
+
+/** Flags for a headless run on a machine without outside network (no background fetches). */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/** The phone every browser test and measurement uses: 360 x 640, Chinese locale, touch. */
+export const PHONE_CONTEXT_OPTIONS = {
+  viewport: { width: 360, height: 640 },
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  isMobile: true,
+  hasTouch: true,
+}

@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { closeSignIn, linesNamingSecrets, startApp } from './faults_harness'
-import { launchBrowser, newPhoneContext } from './harness'
+import { catalogueDocument, launchBrowser, newPhoneContext } from './harness'
 
 /*
  * The content server misbehaving in the ways the content client knows of, injected by the
@@ -12,12 +11,8 @@ import { launchBrowser, newPhoneContext } from './harness'
  * as a success that failed, and raises no uncaught error.
  */
 
-const catalogue = (name: string) =>
-  JSON.parse(readFileSync(new URL(`../../content/data/${name}`, import.meta.url), 'utf8')) as Array<
-    Record<string, unknown>
-  >
-const PROPS_TITLES = catalogue('category_props_list.json').map((title) => title.name as string)
-const PROPS_0 = catalogue('props_0.json').map((item) => item.name as string)
+const PROPS_TITLES = catalogueDocument('category_props_list.json').map((title) => title.name as string)
+const PROPS_0 = catalogueDocument('props_0.json').map((item) => item.name as string)
 
 let browser: Browser
 /** Sends its headers and then nothing more, ever. */
@@ -133,8 +128,8 @@ describe.concurrent('content server faults in Chromium', () => {
 
   it('keeps the records before a bad element in the middle of a document', async ({ expect }) => {
     const context = await newPhoneContext(browser)
-    const titles = catalogue('category_props_list.json')
-    const items = catalogue('props_0.json')
+    const titles = catalogueDocument('category_props_list.json')
+    const items = catalogueDocument('props_0.json')
     await routeDocuments(context, (name) => {
       if (name === 'category_props_list.json') return [titles[0], titles[1], 'not a title', titles[2]]
       if (name === 'props_0.json') return [items[0], items[1], { ...items[2], i_t: '2000' }, items[3]]

@@ -1,6 +1,7 @@
+import { readFileSync } from 'node:fs'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { inject } from 'vitest'
-import { chromiumPath } from '../../scripts/chromium_path.mjs'
+import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT_OPTIONS } from '../../scripts/chromium_path.mjs'
 
 export { chromiumPath }
 
@@ -8,14 +9,7 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   })
 }
 
@@ -23,14 +17,7 @@ export const baseUrl = (): string => inject('baseUrl')
 
 /** A phone-sized, Chinese-locale profile that can reach nothing but the local server. */
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    isMobile: true,
-    hasTouch: true,
-  })
+  const context = await browser.newContext(PHONE_CONTEXT_OPTIONS)
   const local = new URL(baseUrl()).host
   await context.route(
     (url) => url.host !== local && (url.protocol === 'http:' || url.protocol === 'https:'),
@@ -49,4 +36,9 @@ export async function openApp(context: BrowserContext, query = ''): Promise<Page
 /** Stores a value in the app's preferences the way the app writes it (kind-tagged). */
 export async function storePreference(page: Page, key: string, raw: string): Promise<void> {
   await page.evaluate(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [key, raw] as const)
+}
+
+/** A document of the demo catalogue, as the local server serves it. */
+export function catalogueDocument<T = Record<string, unknown>>(name: string): T[] {
+  return JSON.parse(readFileSync(new URL(`../../content/data/${name}`, import.meta.url), 'utf8')) as T[]
 }

@@ -1,15 +1,6 @@
-import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhoneContext, openApp } from './harness'
-
-const catalogue = (name: string) =>
-  JSON.parse(readFileSync(new URL(`../../content/data/${name}`, import.meta.url), 'utf8')) as Array<{
-    name?: string
-    i_t?: number
-    i_d?: number
-    image?: string
-  }>
+import { catalogueDocument, launchBrowser, newPhoneContext, openApp } from './harness'
 
 let browser: Browser
 beforeAll(async () => {
@@ -47,9 +38,13 @@ describe('shop in Chromium', () => {
 
     await page.getByRole('tab', { name: '游戏皮肤' }).click()
     const skins = panel(page, '游戏皮肤')
-    const second = catalogue('category_skin_list.json')[1].name!
+    const second = catalogueDocument<{ name?: string; i_t?: number; i_d?: number; image?: string }>(
+      'category_skin_list.json',
+    )[1].name!
     await skins.getByRole('button', { name: second }).click()
-    const expected = catalogue('skin_1.json').map((item) => item.name)
+    const expected = catalogueDocument<{ name?: string; i_t?: number; i_d?: number; image?: string }>(
+      'skin_1.json',
+    ).map((item) => item.name)
     await expect.poll(() => skins.locator('.home-item-name').allTextContents()).toEqual(expected)
     expect(await skins.getByRole('button', { name: second }).getAttribute('aria-current')).toBe('true')
 
@@ -64,7 +59,9 @@ describe('shop in Chromium', () => {
       .toBe(true)
 
     // The first item of that title is priced over 100 coins.
-    const item = catalogue('skin_1.json')[0]
+    const item = catalogueDocument<{ name?: string; i_t?: number; i_d?: number; image?: string }>(
+      'skin_1.json',
+    )[0]
     expect(item.i_t).toBeGreaterThan(100)
     await skins.getByRole('button', { name: '点击获取' }).first().click()
     const tips = page.getByRole('dialog', { name: '金币不足' })

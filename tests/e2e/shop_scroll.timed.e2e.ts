@@ -1,17 +1,8 @@
 // Timed: this file runs on its own after the rest of the end-to-end suite (see package.json), so
 // that no other browser shares the machine while the frames are measured.
-import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
-
-const catalogue = (name: string) =>
-  JSON.parse(readFileSync(new URL(`../../content/data/${name}`, import.meta.url), 'utf8')) as Array<{
-    name?: string
-    i_t?: number
-    i_d?: number
-    image?: string
-  }>
+import { catalogueDocument, launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
 
 let browser: Browser
 beforeAll(async () => {
@@ -26,7 +17,9 @@ const panel = (page: Page, label: string) => page.getByRole('tabpanel', { name: 
 describe('shop list in Chromium', () => {
   it('scrolls a list of 200 items without long frames and without shifting as pictures arrive', async () => {
     const context = await newPhoneContext(browser)
-    const images = catalogue('props_0.json').map((item) => item.image)
+    const images = catalogueDocument<{ name?: string; i_t?: number; i_d?: number; image?: string }>(
+      'props_0.json',
+    ).map((item) => item.image)
     const items = Array.from({ length: 200 }, (_, i) => ({
       name: `道具${i + 1}`,
       i_t: 100 + i,
