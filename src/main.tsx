@@ -6,7 +6,7 @@ import { registry } from './app/core/registry'
 import { watchScreenSize } from './app/core/screen'
 import { ToastHost } from './app/core/toast'
 import { installBackButton } from './app/platform/back_button'
-import { CapacitorPreferencesBackend } from './app/platform/capacitor_preferences'
+import { platformPreferences } from './app/platform/capacitor_preferences'
 import type { KeyValueBackend } from './app/platform/key_value_backend'
 import { AppPages } from './app/routes/app_pages'
 import { PreferencesStore } from './app/util/preferences'
@@ -48,7 +48,7 @@ export function Main({ navigator = appNavigator }: { navigator?: Navigator }) {
 }
 
 /** Start-up: open the store and wait for it, register it, then run the root view. */
-export async function main(backend: KeyValueBackend = new CapacitorPreferencesBackend()): Promise<void> {
+export async function main(backend: KeyValueBackend = platformPreferences()): Promise<void> {
   const store = await PreferencesStore.open(backend)
   registry.put(PreferencesStore, store)
   const root = document.getElementById('app')!
