@@ -4,6 +4,8 @@
 //   npm run bench              (BENCH_RUNS=7 for more runs; CHROME_PATH picks the browser)
 //
 // Every figure is the median of BENCH_RUNS runs (at least 5), each run in a fresh browser profile.
+// Taps are touches, as on a phone: a mouse pointer left resting over a list would have the browser
+// hit-test it on every scrolled frame, which no phone does.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -126,7 +128,7 @@ async function closeSignIn(page) {
   const signIn = page.getByRole('dialog', { name: '每日签到' })
   try {
     await signIn.waitFor({ timeout: 4000 })
-    await signIn.getByRole('button', { name: '关闭' }).click()
+    await signIn.getByRole('button', { name: '关闭' }).tap()
     await signIn.waitFor({ state: 'detached' })
   } catch {
     // signed in already today
@@ -285,10 +287,10 @@ async function measureSpin(browser, baseUrl) {
     await page.goto(`${baseUrl}/?adsim=auto,instant`)
     await waitMark(page, '[data-route="/tabbar"]')
     await closeSignIn(page)
-    await page.locator('.tabbar-nav').getByRole('button', { name: '大转盘' }).click()
+    await page.locator('.tabbar-nav').getByRole('button', { name: '大转盘' }).tap()
     await page.getByTestId('zhuanpan-page').waitFor()
     const result = await withThrottling(context, page, 4, async () => {
-      await page.getByRole('button', { name: '抽奖', exact: true }).click()
+      await page.getByRole('button', { name: '抽奖', exact: true }).tap()
       // The pointer's turn is a 3-second animation; watch exactly while it runs.
       await page.waitForFunction(
         () =>
@@ -373,7 +375,7 @@ async function measureList(browser, baseUrl) {
     const panel = page.getByRole('tabpanel', { name: '游戏道具' })
     await panel.locator('.home-item').first().waitFor()
     await page.waitForTimeout(1000)
-    await panel.getByRole('button', { name: title, exact: true }).click()
+    await panel.getByRole('button', { name: title, exact: true }).tap()
     await page.waitForFunction(() => globalThis.__list.rendered !== undefined, undefined, { timeout: 15_000 })
     const render = await page.evaluate(() => {
       const s = globalThis.__list

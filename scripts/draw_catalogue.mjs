@@ -1,18 +1,24 @@
 // @ts-check
 /**
- * Writes the demo catalogue of the local content server: the JSON documents under content/data/
- * and the item, game and article pictures under content/static/catalogue/. Everything here is
- * this project's own invention; edit the tables below and run it again.
+ * Writes the demo catalogue of the local content server: the JSON documents under content/data/,
+ * the SVG sources of the item, game and article pictures under content/art/catalogue/ and their
+ * PNGs, rendered at three times their design size, under content/static/catalogue/. The documents
+ * name the PNGs: a phone decodes a raster off the main thread, while every SVG picture is parsed
+ * as a document of its own on it, which a long list scrolling past them cannot afford. Everything
+ * here is this project's own invention; edit the tables below and run it again.
  *
  *   node scripts/draw_catalogue.mjs
  */
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { Resvg } from '@resvg/resvg-js'
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..')
 const dataDir = join(root, 'content', 'data')
 const pictureDir = join(root, 'content', 'static', 'catalogue')
+const sourceDir = join(root, 'content', 'art', 'catalogue')
+const SCALE = 3
 const PICTURE_URL = '/static/catalogue'
 
 // ---------------------------------------------------------------------------------------------
@@ -468,7 +474,7 @@ function skinRecord([name, kind, color, accent, coins, diamonds], withCounts) {
   }
   if (coins !== null) record.i_t = coins
   if (diamonds !== undefined) record.i_d = diamonds
-  record.image = `${PICTURE_URL}/items/${slug(name)}.svg`
+  record.image = `${PICTURE_URL}/items/${slug(name)}.png`
   return record
 }
 
@@ -481,14 +487,34 @@ function slug(name) {
   return found
 }
 
+/**
+ * Writes a picture's source and its rendering; `path` is relative to the catalogue folders,
+ * without an extension.
+ * @param {string} path @param {string} svg
+ */
+function writePicture(path, svg) {
+  writeFileSync(join(sourceDir, `${path}.svg`), svg)
+  const width = /<svg[^>]*\swidth="([\d.]+)"/.exec(svg)
+  if (!width) throw new Error(`${path}: a picture needs a width`)
+  const png = new Resvg(svg, {
+    fitTo: { mode: 'width', value: Math.round(Number(width[1]) * SCALE) },
+    font: { loadSystemFonts: false },
+  })
+    .render()
+    .asPng()
+  writeFileSync(join(pictureDir, `${path}.png`), png)
+}
+
 /** @param {string} path @param {unknown} value */
 function writeJson(path, value) {
   writeFileSync(join(dataDir, path), `${JSON.stringify(value, null, 2)}\n`)
 }
 
 function main() {
-  rmSync(pictureDir, { recursive: true, force: true })
-  for (const sub of ['items', 'games', 'articles']) mkdirSync(join(pictureDir, sub), { recursive: true })
+  for (const dir of [pictureDir, sourceDir]) {
+    rmSync(dir, { recursive: true, force: true })
+    for (const sub of ['items', 'games', 'articles']) mkdirSync(join(dir, sub), { recursive: true })
+  }
   mkdirSync(dataDir, { recursive: true })
 
   /** @type {Map<string, Item>} */
@@ -503,24 +529,18 @@ function main() {
       games.map((game, n) => ({
         type,
         name: game.name,
-        image: `${PICTURE_URL}/games/${section}_${n}.svg`,
+        image: `${PICTURE_URL}/games/${section}_${n}.png`,
       })),
     )
     games.forEach((game, n) => {
       clipCount = 0
-      writeFileSync(
-        join(pictureDir, 'games', `${section}_${n}.svg`),
-        gameIcon(KINDS[game.kind](WHITE, game.color), game.color),
-      )
+      writePicture(`games/${section}_${n}`, gameIcon(KINDS[game.kind](WHITE, game.color), game.color))
       game.items.forEach((item, i) => {
         if (byName.has(item[0])) throw new Error(`two items named ${item[0]}`)
         byName.set(item[0], item)
         slugs.set(item[0], `${section}_${n}_${i}`)
         clipCount = 0
-        writeFileSync(
-          join(pictureDir, 'items', `${section}_${n}_${i}.svg`),
-          itemPicture(KINDS[item[1]](item[2], item[3]), item[2]),
-        )
+        writePicture(`items/${section}_${n}_${i}`, itemPicture(KINDS[item[1]](item[2], item[3]), item[2]))
       })
       writeJson(
         `${section}_${n}.json`,
@@ -551,14 +571,11 @@ function main() {
           paper_boat: '#4FC3F7',
           about_coins: '#FFC107',
         }[article.page] ?? '#2A82E4'
-      writeFileSync(
-        join(pictureDir, 'articles', `${article.page}.svg`),
-        thumbnail(THUMBNAILS[article.page](), color),
-      )
+      writePicture(`articles/${article.page}`, thumbnail(THUMBNAILS[article.page](), color))
       return {
         title: article.title,
         url: `/static/articles/${article.page}.html`,
-        image: `${PICTURE_URL}/articles/${article.page}.svg`,
+        image: `${PICTURE_URL}/articles/${article.page}.png`,
         like: article.like,
         text: article.text,
         time: article.time,

@@ -160,7 +160,7 @@ describe.concurrent('content server faults in Chromium', () => {
       g_l: 0,
       i_t: 100 + i,
       i_d: 0,
-      image: `/static/catalogue/items/props_0_${i % 5}.svg`,
+      image: `/static/catalogue/items/props_0_${i % 5}.png`,
     })
     // About 12 MB of cool pool, and a title with ten times the items any real title has.
     const pool = Array.from({ length: 100_000 }, (_, i) => item(i))

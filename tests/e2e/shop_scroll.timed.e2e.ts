@@ -36,7 +36,10 @@ describe('shop list in Chromium', () => {
 
     const list = panel(page, '游戏道具').locator('.home-right')
     await expect.poll(() => list.locator('.home-item').count()).toBe(200)
-    expect(await list.locator('img[loading="lazy"]').count()).toBe(200)
+    // Only the cards near the visible part are built; the rest are boxes of their final height.
+    const built = await list.locator('.home-item-name').count()
+    expect(built).toBeGreaterThanOrEqual(3)
+    expect(built).toBeLessThan(30)
     const fullHeight = await list.evaluate((el) => el.scrollHeight)
 
     const timing = await list.evaluate(async (el) => {
@@ -69,8 +72,11 @@ describe('shop list in Chromium', () => {
     expect(timing.p95).toBeLessThan(50)
     expect(timing.longTasks.filter((ms) => ms > 100)).toEqual([])
 
-    // Pictures that arrived while scrolling changed no card's size.
+    // Every card was built on the way down, and neither that nor the pictures arriving changed
+    // any card's size.
     await page.waitForTimeout(500)
+    expect(await list.locator('.home-item-name').count()).toBe(200)
+    await expect.poll(() => list.getByText('道具200', { exact: true }).isVisible()).toBe(true)
     expect(await list.evaluate((el) => el.scrollHeight)).toBe(fullHeight)
     await context.close()
   })

@@ -94,6 +94,63 @@ describe('item cards', () => {
   })
 })
 
+describe('long lists', () => {
+  /** An observer the test moves by hand: `near(el)` reports el as come near. */
+  class ScriptedObserver {
+    static all: ScriptedObserver[] = []
+    readonly watched = new Set<Element>()
+    disconnected = false
+    constructor(private readonly report: IntersectionObserverCallback) {
+      ScriptedObserver.all.push(this)
+    }
+    observe(el: Element) {
+      this.watched.add(el)
+    }
+    unobserve(el: Element) {
+      this.watched.delete(el)
+    }
+    disconnect() {
+      this.disconnected = true
+      this.watched.clear()
+    }
+    near(el: Element) {
+      const entry = { target: el, isIntersecting: true } as unknown as IntersectionObserverEntry
+      this.report([entry], this as unknown as IntersectionObserver)
+    }
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    ScriptedObserver.all = []
+  })
+
+  it('builds the first screenful at once and the rest of the cards as they come near', () => {
+    vi.stubGlobal('IntersectionObserver', ScriptedObserver)
+    home.propsItems.value = Array.from({ length: 30 }, (_, i) => new Skin(`道具${i + 1}`, 0, 0, 100 + i, 0))
+    const { unmount } = render(<ContentWidget contentType={ContentType.props} />)
+    const cards = screen.getAllByRole('listitem')
+    const names = () => [...document.querySelectorAll('.home-item-name')].map((n) => n.textContent)
+    expect(cards).toHaveLength(30)
+    expect(names()).toEqual(Array.from({ length: 8 }, (_, i) => `道具${i + 1}`))
+
+    const [observer] = ScriptedObserver.all
+    expect(observer.watched.size).toBe(22)
+    act(() => observer.near(cards[20]))
+    expect(within(cards[20]).getByText('道具21')).toBeTruthy()
+    expect(cards[19].childElementCount).toBe(0)
+    expect(observer.watched.has(cards[20])).toBe(false)
+
+    // Another title's items wait to come near again, whatever the cards showed before.
+    act(() => {
+      home.propsItems.value = Array.from({ length: 30 }, (_, i) => new Skin(`皮肤${i + 1}`, 0, 0, 1, 0))
+    })
+    expect(cards[20].childElementCount).toBe(0)
+    expect(names()).toHaveLength(8)
+
+    unmount()
+    expect(observer.disconnected).toBe(true)
+  })
+})
+
 describe('header', () => {
   it('rebuilds the coin count on "Sxxx" and opens the lottery from the banner with enter', () => {
     // The rocking banner's animation is not what this test looks at.

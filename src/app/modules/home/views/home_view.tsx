@@ -1,5 +1,5 @@
 import { type ComponentChildren, createContext } from 'preact'
-import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks'
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks'
 import { useController, useUpdate } from '../../../core/hooks'
 import { navigator } from '../../../core/navigator'
 import { sp, w } from '../../../core/screen'
@@ -14,14 +14,13 @@ import {
   diamondPriceOf,
   HomeController,
 } from '../controllers/home_controller'
+import { NearViewport, NearViewportContext } from './near_viewport'
 import { SkinThumbnail } from './skin_thumbnail'
 import './home.css'
 
 const TAB_LABELS = ['游戏道具', '游戏皮肤'] as const
 /** Width of the title column, in design units. */
 const LEFT_WIDTH = 92
-/** Height of one item card, in design units; fixed so the list never shifts as pictures arrive. */
-const ITEM_HEIGHT = 178
 
 /** The shop page: header with coins and the lottery banner, the tab strip and the two tab pages. */
 export function HomeView() {
@@ -249,35 +248,59 @@ function LeftSection({ controller }: { controller: HomeController }) {
   )
 }
 
+/** Cards built with the list, before any of them is known to be near: a screenful and more. */
+const EAGER_CARDS = 8
+
 function RightSection({ controller }: { controller: HomeController }) {
   useUpdate(controller)
   const type = ContentTypeInherited.of() ?? ContentType.props
   const items = type === ContentType.skin ? controller.skinItems.value : controller.propsItems.value
+  const list = useRef<HTMLUListElement>(null)
+  const [near] = useState(() => new NearViewport(() => list.current))
+  useEffect(() => () => near.dispose(), [near])
   return (
-    <ul class="home-right" style={{ ['--item-height' as string]: w(ITEM_HEIGHT) }}>
-      {/* Items carry no identity of their own; a thumbnail starts afresh when its address changes. */}
-      {items.map((skin, index) => (
-        <SkinItem key={index} skin={skin} controller={controller} />
-      ))}
-    </ul>
+    <NearViewportContext.Provider value={near}>
+      <ul class="home-right" ref={list}>
+        {/* Items carry no identity of their own; a thumbnail starts afresh when its address changes. */}
+        {items.map((skin, index) => (
+          <SkinItem key={index} skin={skin} controller={controller} eager={index < EAGER_CARDS} />
+        ))}
+      </ul>
+    </NearViewportContext.Provider>
   )
 }
 
-function SkinItem({ skin, controller }: { skin: Skin; controller: HomeController }) {
+/**
+ * One card. Its box is always there at full height, so the scroll bar tells the list's length;
+ * what it shows is built once the card comes near the visible part of the list. The sizes live
+ * in home.css: two hundred cards would otherwise parse a dozen inline sizes each.
+ */
+function SkinItem({ skin, controller, eager }: { skin: Skin; controller: HomeController; eager: boolean }) {
+  const card = useRef<HTMLLIElement>(null)
+  const near = useContext(NearViewportContext)
+  // Remembered per item, so a card showing another title's item waits to come near again.
+  const [nearFor, setNearFor] = useState<Skin | null>(null)
+  const built = eager || nearFor === skin || near === null
+  useEffect(() => {
+    if (built || !near || !card.current) return
+    return near.watch(card.current, () => setNearFor(skin))
+  }, [built, near, skin])
   return (
-    <li class="home-item" style={{ height: w(ITEM_HEIGHT), padding: `${w(10)} ${w(10)} 0` }}>
-      <div class="home-item-row">
-        <SkinThumbnail skin={skin} tappable controller={controller} />
-        <div class="home-item-info" style={{ marginLeft: w(8), fontSize: sp(10) }}>
-          <span class="home-item-name" style={{ fontSize: sp(14) }}>
-            {skin.name ?? ''}
-          </span>
-          <PriceRow skin={skin} />
-          <CountLine count={skin.gI} way="金币" />
-          <CountLine count={skin.gL} way="抽奖" />
-        </div>
-      </div>
-      <GetButton skin={skin} controller={controller} />
+    <li class="home-item" ref={card}>
+      {built && (
+        <>
+          <div class="home-item-row">
+            <SkinThumbnail skin={skin} tappable controller={controller} />
+            <div class="home-item-info">
+              <span class="home-item-name">{skin.name ?? ''}</span>
+              <PriceRow skin={skin} />
+              <CountLine count={skin.gI} way="金币" />
+              <CountLine count={skin.gL} way="抽奖" />
+            </div>
+          </div>
+          <GetButton skin={skin} controller={controller} />
+        </>
+      )}
     </li>
   )
 }
@@ -296,7 +319,7 @@ export function PriceRow({ skin }: { skin: Skin }) {
   // The diamond price shown is the one the get flow asks: 999 when the document names none.
   const diamonds = diamondPriceOf(skin)
   return (
-    <span class="home-price-row" style={{ fontSize: sp(13) }}>
+    <span class="home-price-row">
       <PriceItem icon="/images/common/coin.png" text={String(coinPriceOf(skin))} label="金币" />
       {diamonds > 0 && <PriceItem icon="/images/common/diamond.png" text={String(diamonds)} label="钻石" />}
     </span>
@@ -306,19 +329,14 @@ export function PriceRow({ skin }: { skin: Skin }) {
 function PriceItem({ icon, text, label }: { icon: string; text: string; label: string }) {
   return (
     <span class="home-price">
-      <img src={icon} alt={label} style={{ width: w(16), height: w(16) }} /> {text}
+      <img src={icon} alt={label} /> {text}
     </span>
   )
 }
 
 function GetButton({ skin, controller }: { skin: Skin; controller: HomeController }) {
   return (
-    <button
-      type="button"
-      class="home-get"
-      style={{ height: w(34), marginTop: w(10), fontSize: sp(14), borderRadius: w(17) }}
-      onClick={() => controller.getItem(skin)}
-    >
+    <button type="button" class="home-get" onClick={() => controller.getItem(skin)}>
       点击获取
     </button>
   )

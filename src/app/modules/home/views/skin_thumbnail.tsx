@@ -1,6 +1,5 @@
 import { useState } from 'preact/hooks'
 import { registry } from '../../../core/registry'
-import { w } from '../../../core/screen'
 import type { Skin } from '../../../data/skin'
 import { HomeController } from '../controllers/home_controller'
 import './skin_thumbnail.css'
@@ -15,6 +14,8 @@ export interface SkinThumbnailProps {
   size?: number
 }
 
+const DEFAULT_SIZE = 110
+
 type LoadState = 'loading' | 'loaded' | 'failed'
 
 /**
@@ -22,13 +23,20 @@ type LoadState = 'loading' | 'loaded' | 'failed'
  * picture is fetched only near the viewport; its box has a fixed size, so nothing moves when it
  * arrives. A spinner shows while it loads and an error icon if it fails.
  */
-export function SkinThumbnail({ skin, tappable = false, controller, size = 110 }: SkinThumbnailProps) {
+export function SkinThumbnail({
+  skin,
+  tappable = false,
+  controller,
+  size = DEFAULT_SIZE,
+}: SkinThumbnailProps) {
   const src = skin.image ?? ''
   // The outcome belongs to the address it was reached for; a new address starts loading again.
   const [outcome, setOutcome] = useState<{ src: string; state: LoadState } | undefined>(undefined)
   const state: LoadState = src === '' ? 'failed' : outcome?.src === src ? outcome.state : 'loading'
   const setState = (next: LoadState) => setOutcome({ src, state: next })
-  const box = { width: w(size), height: w(size), borderRadius: w(8) }
+  // The box's size comes from the stylesheet; only a size other than the usual one is set here,
+  // so a long list of thumbnails sets no inline sizes at all.
+  const box = size === DEFAULT_SIZE ? undefined : { ['--thumb-size' as string]: String(size) }
   const picture = (
     <>
       {src !== '' && state !== 'failed' && (
