@@ -19,9 +19,10 @@ const DEFAULT_SIZE = 110
 type LoadState = 'loading' | 'loaded' | 'failed'
 
 /**
- * An item's picture from the network. The browser's HTTP cache keeps what was loaded and the
- * picture is fetched only near the viewport; its box has a fixed size, so nothing moves when it
- * arrives. A spinner shows while it loads and an error icon if it fails.
+ * An item's picture from the network. The browser's HTTP cache keeps what was loaded. It is
+ * fetched as soon as it is built: the shop builds a card only once it comes near the visible part
+ * of its list, which leaves the picture time to arrive before it is seen. Its box has a fixed size,
+ * so nothing moves when it arrives. A spinner shows while it loads and an error icon if it fails.
  */
 export function SkinThumbnail({
   skin,
@@ -44,7 +45,6 @@ export function SkinThumbnail({
           class={state === 'loaded' ? 'skin-thumb-img loaded' : 'skin-thumb-img'}
           src={src}
           alt=""
-          loading="lazy"
           decoding="async"
           width={size * 3}
           height={size * 3}
