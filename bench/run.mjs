@@ -454,7 +454,8 @@ const VALUE_TYPES = new Set([
   'bigint',
 ])
 
-async function jsValueBytes(cdp) {
+/** The bytes of a heap snapshot's values (above) and of the engine's compiled code. */
+async function heapParts(cdp) {
   const chunks = []
   const onChunk = (event) => chunks.push(event.chunk)
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
@@ -465,10 +466,14 @@ async function jsValueBytes(cdp) {
   const types = snapshot.meta.node_types[0]
   const typeAt = fields.indexOf('type')
   const sizeAt = fields.indexOf('self_size')
-  let bytes = 0
-  for (let i = 0; i < nodes.length; i += fields.length)
-    if (VALUE_TYPES.has(types[nodes[i + typeAt]])) bytes += nodes[i + sizeAt]
-  return bytes
+  let values = 0
+  let code = 0
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]]
+    if (VALUE_TYPES.has(type)) values += nodes[i + sizeAt]
+    else if (type === 'code') code += nodes[i + sizeAt]
+  }
+  return { values, code }
 }
 
 async function measureMemory(browser, baseUrl) {
@@ -521,7 +526,7 @@ async function measureMemory(browser, baseUrl) {
       const metric = (name) => metrics.find((m) => m.name === name)?.value
       return {
         heap: metric('JSHeapUsedSize'),
-        values: await jsValueBytes(cdp),
+        ...(await heapParts(cdp)),
         listeners: metric('JSEventListeners'),
         nodes: metric('Nodes'),
         timers: await page.evaluate(() => globalThis.__liveTimers()),
@@ -651,6 +656,20 @@ async function main() {
         'JS values without compiled code, same',
         ratioOf(memory, (r) => r.last.values / r.first.values),
         'x',
+        '',
+      ],
+      [
+        'memory',
+        `compiled code added in ${CYCLES} cycles`,
+        ratioOf(memory, (r) => (r.last.code - r.first.code) / 1000),
+        'kB',
+        '',
+      ],
+      [
+        'memory',
+        'JS heap added in the same cycles',
+        ratioOf(memory, (r) => (r.last.heap - r.first.heap) / 1000),
+        'kB',
         '',
       ],
       [
