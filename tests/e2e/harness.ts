@@ -42,3 +42,25 @@ export async function storePreference(page: Page, key: string, raw: string): Pro
 export function catalogueDocument<T = Record<string, unknown>>(name: string): T[] {
   return JSON.parse(readFileSync(new URL(`../../content/data/${name}`, import.meta.url), 'utf8')) as T[]
 }
+
+/**
+ * Starts recording, in the page, every simulated ad overlay that opens and when it closes. An ad
+ * in auto mode can open and close within 300 ms, quicker than a wait begun afterwards can see it.
+ * The returned function reads the record so far, e.g. ["interstitial", "closed"].
+ */
+export async function recordAdOverlays(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = []
+    ;(globalThis as unknown as { adOverlaysSeen: string[] }).adOverlaysSeen = seen
+    new MutationObserver(() => {
+      const overlay = document.querySelector('.adsim-overlay')
+      const kind = overlay
+        ? ([...overlay.classList].find((c) => c.startsWith('adsim-') && c !== 'adsim-overlay')?.slice(6) ??
+          'ad')
+        : 'closed'
+      if (seen.at(-1) !== kind && !(kind === 'closed' && seen.length === 0)) seen.push(kind)
+    }).observe(document.body, { childList: true, subtree: true })
+  })
+  return () =>
+    page.evaluate(() => [...(globalThis as unknown as { adOverlaysSeen: string[] }).adOverlaysSeen])
+}

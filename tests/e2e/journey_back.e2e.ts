@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, launchBrowser, newPhoneContext, storePreference } from './harness'
+import { baseUrl, launchBrowser, newPhoneContext, recordAdOverlays, storePreference } from './harness'
 import {
   at,
   COIN_KEY,
@@ -175,13 +175,12 @@ describe('the back action in Chromium', () => {
     const lottery = route(page, '/time-limit')
     await lottery.waitFor()
     await page.locator('.adsim-overlay').waitFor({ state: 'detached', timeout: 8000 })
+    const overlays = await recordAdOverlays(page)
     await lottery.getByRole('button', { name: '开奖结果' }).click()
     const win = route(page, '/get-win')
     await win.getByText('领取码：ABCDEFGH').waitFor()
     // The prize page opens with an interstitial; back is for the page once it has gone.
-    const interstitial = page.locator('.adsim-overlay.adsim-interstitial')
-    await interstitial.waitFor({ timeout: 8000 })
-    await interstitial.waitFor({ state: 'detached', timeout: 8000 })
+    await expect.poll(overlays, { timeout: 8000 }).toEqual(['interstitial', 'closed'])
     expect(await dialogs(page)).toEqual([])
     await back(page)
     expect(await pages(page)).toEqual(['/tabbar', '/time-limit'])

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { baseUrl, launchBrowser, newPhoneContext, openApp } from './harness'
+import { baseUrl, launchBrowser, newPhoneContext, openApp, recordAdOverlays } from './harness'
 
 const TAB_LABELS = ['商城', '大转盘', '福利活动', '今日运势', '我的']
 const articles: Array<{ title?: string; url?: string }> = JSON.parse(
@@ -94,15 +94,15 @@ describe('app shell in Chromium', () => {
     expect(await page.locator('.events-title').allTextContents()).toEqual(articles.map((a) => a.title ?? ''))
 
     const first = articles.findIndex((a) => a.url && a.title)
+    const overlays = await recordAdOverlays(page)
     await rows.nth(first).click()
     const webview = page.locator('[data-route="/webview"]')
     await webview.waitFor()
     expect(await webview.getByRole('heading', { level: 1 }).textContent()).toBe(articles[first].title)
     const frame = webview.locator('iframe')
     expect(new URL((await frame.getAttribute('src')) ?? '').pathname).toBe(articles[first].url)
-    const interstitial = page.locator('.adsim-overlay.adsim-interstitial')
-    await interstitial.waitFor({ timeout: 5000 })
-    await interstitial.waitFor({ state: 'detached', timeout: 5000 })
+    // The article opens with an interstitial, which closes by itself in auto mode.
+    await expect.poll(overlays, { timeout: 5000 }).toEqual(['interstitial', 'closed'])
     expect(await webview.isVisible()).toBe(true)
 
     await webview.getByRole('button', { name: '返回' }).click()
