@@ -137,6 +137,8 @@ describe('long lists', () => {
     act(() => observer.near(cards[20]))
     expect(within(cards[20]).getByText('道具21')).toBeTruthy()
     expect(cards[19].childElementCount).toBe(0)
+    expect(cards[19].getAttribute('aria-label')).toBe('道具20')
+    expect(cards[20].hasAttribute('aria-label')).toBe(false)
     expect(observer.watched.has(cards[20])).toBe(false)
 
     // Another title's items wait to come near again, whatever the cards showed before.

@@ -286,7 +286,8 @@ function SkinItem({ skin, controller, eager }: { skin: Skin; controller: HomeCon
     return near.watch(card.current, () => setNearFor(skin))
   }, [built, near, skin])
   return (
-    <li class="home-item" ref={card}>
+    // A card not built yet still tells a screen reader what it holds; reaching it scrolls it near.
+    <li class="home-item" ref={card} aria-label={built ? undefined : (skin.name ?? undefined)}>
       {built && (
         <>
           <div class="home-item-row">
