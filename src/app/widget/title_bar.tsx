@@ -8,12 +8,16 @@ export interface TitleBarProps {
   onBack?: () => void
   /** Pieces on the right end of the bar. */
   actions?: ComponentChildren
+  /** A class of the page's own for a bar in other colours. */
+  class?: string
+  /** Title size in design units. */
+  titleSize?: number
 }
 
 /** The bar at the top of a page: optional back arrow, the title, optional actions. */
-export function TitleBar({ title, onBack, actions }: TitleBarProps) {
+export function TitleBar({ title, onBack, actions, class: extra, titleSize = 18 }: TitleBarProps) {
   return (
-    <header class="title-bar">
+    <header class={extra ? `title-bar ${extra}` : 'title-bar'}>
       {onBack && (
         <button type="button" class="title-bar-icon" aria-label="返回" onClick={onBack}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -21,7 +25,7 @@ export function TitleBar({ title, onBack, actions }: TitleBarProps) {
           </svg>
         </button>
       )}
-      <h1 class={onBack ? 'title-bar-title' : 'title-bar-title alone'} style={{ fontSize: sp(18) }}>
+      <h1 class={onBack ? 'title-bar-title' : 'title-bar-title alone'} style={{ fontSize: sp(titleSize) }}>
         {title}
       </h1>
       {actions}
