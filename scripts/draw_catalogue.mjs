@@ -12,13 +12,12 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { Resvg } from '@resvg/resvg-js'
+import { renderPng } from './render_art.mjs'
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..')
 const dataDir = join(root, 'content', 'data')
 const pictureDir = join(root, 'content', 'static', 'catalogue')
 const sourceDir = join(root, 'content', 'art', 'catalogue')
-const SCALE = 3
 const PICTURE_URL = '/static/catalogue'
 
 // ---------------------------------------------------------------------------------------------
@@ -488,21 +487,13 @@ function slug(name) {
 }
 
 /**
- * Writes a picture's source and its rendering; `path` is relative to the catalogue folders,
+ * Writes a picture's source and its rendering at 3x; `path` is relative to the catalogue folders,
  * without an extension.
  * @param {string} path @param {string} svg
  */
 function writePicture(path, svg) {
   writeFileSync(join(sourceDir, `${path}.svg`), svg)
-  const width = /<svg[^>]*\swidth="([\d.]+)"/.exec(svg)
-  if (!width) throw new Error(`${path}: a picture needs a width`)
-  const png = new Resvg(svg, {
-    fitTo: { mode: 'width', value: Math.round(Number(width[1]) * SCALE) },
-    font: { loadSystemFonts: false },
-  })
-    .render()
-    .asPng()
-  writeFileSync(join(pictureDir, `${path}.png`), png)
+  writeFileSync(join(pictureDir, `${path}.png`), renderPng(svg))
 }
 
 /** @param {string} path @param {unknown} value */

@@ -34,6 +34,16 @@ function designWidth(svg) {
   return Number(viewBox[1])
 }
 
+/** An SVG source as a PNG at three times its design size. @param {string} svg */
+export function renderPng(svg) {
+  return new Resvg(svg, {
+    fitTo: { mode: 'width', value: Math.round(designWidth(svg) * SCALE) },
+    font: { loadSystemFonts: false },
+  })
+    .render()
+    .asPng()
+}
+
 export function renderAll() {
   /** @type {string[]} */
   const written = []
@@ -42,13 +52,7 @@ export function renderAll() {
     const rel = relative(artDir, source)
     const target = join(outDir, rel.replace(/\.svg$/, '.png'))
     mkdirSync(dirname(target), { recursive: true })
-    const png = new Resvg(svg, {
-      fitTo: { mode: 'width', value: Math.round(designWidth(svg) * SCALE) },
-      font: { loadSystemFonts: false },
-    })
-      .render()
-      .asPng()
-    writeFileSync(target, png)
+    writeFileSync(target, renderPng(svg))
     written.push(relative(root, target))
   }
   return written
