@@ -31,19 +31,37 @@ describe('tipsGetState', () => {
   // A device whose videos have credited 12 coins each on average.
   const mean12 = { coins: 120, videos: 10 }
   it.each([
-    ['1500 coins with 1234 held', new Skin('x', 0, 0, 1500, 0), 1234, 0, '金币还差', 266, 23],
-    ['1500 coins with 1450 held', new Skin('x', 0, 0, 1500, 0), 1450, 0, '金币还差', 50, 5],
-    ['enough coins, 0 of 1 diamond', new Skin('x', 0, 0, 500, 1), 600, 0, '金币已够,钻石还差', 1, 75],
+    ['1500 coins with 1234 held', new Skin('x', 0, 0, 1500, 0), 1234, 0, '金币还差', 266, 23, 0],
+    ['1500 coins with 1450 held', new Skin('x', 0, 0, 1500, 0), 1450, 0, '金币还差', 50, 5, 0],
+    ['enough coins, 0 of 1 diamond', new Skin('x', 0, 0, 500, 1), 600, 0, '金币已够,钻石还差', 1, 75, 1],
     // The estimate counts the coins that buy the missing diamonds too; the shortfall shown does not.
-    ['1500 coins, no "i_d"', new Skin('x', 0, 0, 1500), 1234, 0, '金币还差', 266, 83273],
-    ['nothing missing', new Skin('x', 0, 0, 500, 1), 600, 3, '金币已够,钻石还差', 0, 0],
-    ['no "i_t"', new Skin('x', 0, 0, undefined, 0), 9000, 0, '金币还差', 999, 84],
-  ])('%s', (_name, skin, coins, diamonds, label, shortfall, adsNeeded) => {
+    ['1500 coins, no "i_d"', new Skin('x', 0, 0, 1500), 1234, 0, '金币还差', 266, 83273, 999],
+    ['800 coins and 2 diamonds, 1 held', new Skin('x', 0, 0, 800, 2), 400, 1, '金币还差', 400, 117, 1],
+    ['nothing missing', new Skin('x', 0, 0, 500, 1), 600, 3, '金币已够,钻石还差', 0, 0, 0],
+    ['no "i_t"', new Skin('x', 0, 0, undefined, 0), 9000, 0, '金币还差', 999, 84, 0],
+  ])('%s', (_name, skin, coins, diamonds, label, shortfall, adsNeeded, diamondsMissing) => {
     expect(tipsGetState(skin, coins, diamonds, mean12)).toEqual({
       shortfallLabel: label,
       shortfall,
       adsNeeded,
+      diamondsMissing,
     })
+  })
+
+  it.each([
+    // 266 coins to earn at the fallback of 10 per video before any video was counted
+    ['no video counted yet', 0, 0, 27],
+    // what was counted is not a yield to divide by until it has both videos and coins
+    ['videos counted that credited nothing', 3, 0, 27],
+    ['coins without a video (an edited store)', 0, 90, 27],
+    ['4 videos that credited 40 coins', 4, 40, 27],
+    ['3 videos that credited 60 coins', 3, 60, 14],
+  ])('estimates from the yield recorded: %s', (_name, count, earned, adsNeeded) => {
+    const home = new HomeController({} as SiginController, undefined, {
+      expectedCoinsPerVideo: 10,
+    } as HomeServices)
+    vi.spyOn(home, 'earningRecord').mockReturnValue({ count, coins: earned })
+    expect(tipsGetState(new Skin('x', 0, 0, 1500, 0), 1234, 0, home.videoYield()).adsNeeded).toBe(adsNeeded)
   })
 
   it('divides exactly: 7 missing at 7 coins per 3 videos takes 3 videos', () => {
@@ -63,6 +81,32 @@ describe('tipsGetState', () => {
     expect(document.body.textContent).toContain('金币还差266预计再获取 23 次可凑齐金币')
     expect(document.body.textContent).toContain('今天可获取次数:3')
     expect(screen.getByRole('img', { name: '晨风披风' }).getAttribute('src')).toBe('/skin.png')
+  })
+
+  it('says under the shortfall how many diamonds the estimate also counts, only while some are missing', () => {
+    const skin = new Skin('星辰披风', 0, 0, 800, 2, '/skin.png')
+    const view = render(
+      <TipsGet
+        skin={skin}
+        callback={() => {}}
+        state={tipsGetState(skin, 400, 1, mean12)}
+        remainingToday={3}
+      />,
+    )
+    expect(view.container.querySelector('.tips-get-text')?.textContent).toBe(
+      '金币还差400另需1钻石（每个1000金币兑换）预计再获取 117 次可凑齐金币',
+    )
+    view.rerender(
+      <TipsGet
+        skin={skin}
+        callback={() => {}}
+        state={tipsGetState(skin, 400, 2, mean12)}
+        remainingToday={3}
+      />,
+    )
+    expect(view.container.querySelector('.tips-get-text')?.textContent).toBe(
+      '金币还差400预计再获取 34 次可凑齐金币',
+    )
   })
 })
 
