@@ -110,6 +110,11 @@ export class Common {
     return coins <= TIME_LIMIT_MAX_COINS && diamonds <= TIME_LIMIT_MAX_DIAMONDS
   }
 
+  /** Whether the diamonds held cover a lottery prize's diamond price, as its draw requires. */
+  static timeLimitDiamondsHeld(skin: Skin, held: number = wallet.diamondBalance): boolean {
+    return Common.timeLimitPrice(skin).diamonds <= held
+  }
+
   /**
    * Decides one entered lottery prize at its draw. It takes part when it is within the price limit,
    * its diamonds are held, and the revenue total has reached the threshold shared with the prize
@@ -122,7 +127,7 @@ export class Common {
     const draw = nextInt(random, 100)
     const takesPart =
       Common.timeLimitWithinPrice(item.skin) &&
-      diamonds <= wallet.diamondBalance &&
+      Common.timeLimitDiamondsHeld(item.skin) &&
       Common.luckWheelRevenueReached()
     if (!takesPart || draw >= item.winRate) return undefined
     wallet.revenueTotal -= coinsToRevenue(coins)

@@ -336,6 +336,7 @@ describe('entering prizes', () => {
 
 describe('raising the win rate', () => {
   it('raises after the video however it closed, stores it and refreshes the rows', () => {
+    wallet.diamondBalance = 1
     const controller = open({}, [2])
     controller.addToSkins(cheap('a'))
     const item = controller.timeLimitItems.value[0]
