@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals'
 import { type Clock, nextInt, type RandomSource, systemClock, systemRandom } from '../core/clock'
 import { registry } from '../core/registry'
 import { readDocument } from '../data/document'
@@ -57,14 +58,21 @@ export class Common {
   /** The pool of cool items, filled by `requestCool`. */
   static cools: Skin[] = []
 
+  /** Counts the loads of `cools` that have ended, so that whatever waits for the pool can follow it. */
+  static readonly coolsLoads = signal(0)
+
   /**
    * Appends the items of "cool.json" to `cools`, in document order, without clearing it first.
    * Catches nothing: on a failed request `cools` is untouched, and an element that does not read
    * ends the loading after the items before it. A caller that must not fail catches for itself.
    */
   static async requestCool(): Promise<void> {
-    const response = await HTTPS().request('cool.json')
-    readDocument(response.data, Skin.fromMap, Common.cools)
+    try {
+      const response = await HTTPS().request('cool.json')
+      readDocument(response.data, Skin.fromMap, Common.cools)
+    } finally {
+      Common.coolsLoads.value = Common.coolsLoads.peek() + 1
+    }
   }
 
   private static get store(): PreferencesStore {
