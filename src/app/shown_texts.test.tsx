@@ -39,7 +39,7 @@ async function openStore(): Promise<PreferencesStore> {
   return store
 }
 
-async function wheelPage(): Promise<HTMLElement> {
+async function wheelPage(): Promise<ParentNode> {
   const world = await setUpWheelWorld()
   registry.put(ZhuanpanController, new ZhuanpanController(fakeDeps(world)))
   return render(<ZhuanpanView />).container
