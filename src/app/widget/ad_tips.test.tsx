@@ -11,9 +11,10 @@ import {
   TODAY_COUNT_KEY,
 } from '../modules/home/controllers/home_controller'
 import type { SiginController } from '../modules/sigin/controllers/sigin_controller'
+import { MemoryAnalytics } from '../platform/analytics_sdk'
 import { MemoryBackend } from '../platform/key_value_backend'
 import { AdService, AdType, type CloseCallback, wallet } from '../service/ad_service'
-import { track } from '../service/analytics'
+import { clientIp, setAnalyticsSdk, track } from '../service/analytics'
 import { Common } from '../util/common'
 import { PreferencesStore } from '../util/preferences'
 import {
@@ -283,5 +284,29 @@ describe('coin-earning flows', () => {
     expect(wallet.coinBalance).toBe(1252)
     expect(home.videoYield()).toEqual({ coins: 18, videos: 2 })
     expect(openDialogs()).toBe(0)
+  })
+
+  // "test_rv" is sent from three places, and only while the rewarded-video switch is on; switched
+  // off, the service answers at once with 1 coin and the reward, as if a video had been watched.
+  it.each([
+    ['option 0 of the not-enough dialog', '看视频领金币', true, ['0__null_12_0.0']],
+    ['option 0 of the not-enough dialog', '看视频领金币', false, []],
+    ['option 1 of the not-enough dialog', '看视频参与限时抽奖', true, ['1__null_12_0.0']],
+    ['option 1 of the not-enough dialog', '看视频参与限时抽奖', false, []],
+    ['the coin dialog chain', '继续获取(3)', true, ['_null_12_0.0']],
+    ['the coin dialog chain', '继续获取(3)', false, []],
+  ] as const)('%s ("%s") with the rewarded switch on=%s sends %j', (_place, button, on, sent) => {
+    const sdk = new MemoryAnalytics()
+    setAnalyticsSdk(sdk)
+    // Events of earlier tests, kept while no client was set, are handed over first.
+    sdk.events.splice(0)
+    clientIp.value = undefined
+    ads.rewardedEnabled = on
+    ads.outcome = on ? [12, true] : [1, true]
+    if (button === '继续获取(3)') act(() => AdTips.getCion(5, env))
+    else act(() => AdTips.showSkin(skin, () => {}, env))
+    choose(button)
+    expect(sdk.events.filter((e) => e.id === 'test_rv').map((e) => e.map.zx102)).toEqual(sent)
+    setAnalyticsSdk(undefined)
   })
 })
