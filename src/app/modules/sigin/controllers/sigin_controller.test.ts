@@ -149,6 +149,37 @@ describe('the cycle', () => {
     expect(store.getInt('siginIndex')).toBe(7)
   })
 
+  // The stamp is the app's clock at the sign-in itself, not at the start of the run: a run started
+  // before midnight that signs after it has signed the new day, and a later start that day counts it.
+  it.each([
+    [
+      'just before midnight',
+      new Date(2026, 11, 20, 23, 59, 59, 500),
+      '2026-12-20 23:59:59.500',
+      new Date(2026, 11, 20, 23, 59, 59, 900),
+    ],
+    [
+      'across midnight',
+      new Date(2026, 11, 21, 0, 0, 0, 500),
+      '2026-12-21 00:00:00.500',
+      new Date(2026, 11, 21, 8),
+    ],
+  ])('signing %s stamps the moment of the sign-in', (_when, signed, stamp, laterStart) => {
+    device = new Date(2026, 11, 20, 23, 59, 58)
+    Common.resetNow()
+    const controller = new SiginController(services, () => random)
+    controller.onInit()
+    device = signed
+    controller.sigin()
+    expect(store.getString('isSiginToday')).toBe('true')
+    expect(store.getString('isSiginToday111')).toBe(stamp)
+    device = laterStart
+    Common.resetNow()
+    const later = new SiginController(services, () => random)
+    later.onInit()
+    expect(later.isSiginToday).toBe(true)
+  })
+
   it('the count stops at 7', () => {
     store.setInt('siginIndex', 6)
     const controller = start(20)
