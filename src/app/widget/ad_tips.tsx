@@ -122,7 +122,11 @@ export function TipsGet({ skin, callback, state, remainingToday, onClose }: Tips
           <img src="/images/common/close.png" alt="" />
         </button>
       )}
-      <p class="tips-get-text" style={{ top: w(14) }}>
+      {/* A third line (the diamonds) sets the lines closer, so all three stay over the picture's panel. */}
+      <p
+        class={state.diamondsMissing > 0 ? 'tips-get-text tips-get-text-three' : 'tips-get-text'}
+        style={{ top: w(state.diamondsMissing > 0 ? 8 : 14) }}
+      >
         <span style={{ fontSize: sp(22), color: '#000' }}>{state.shortfallLabel}</span>
         <span class="tips-get-shortfall" style={{ fontSize: sp(28) }}>
           {state.shortfall}
