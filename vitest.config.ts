@@ -1,6 +1,10 @@
 import preact from '@preact/preset-vite'
 import { defineConfig } from 'vitest/config'
 
+// Dates in the tests are a phone's in China. Set here, before any runner starts, so that every file
+// sees the same zone whether it runs in a process of its own, a reused worker or a thread.
+process.env.TZ = 'Asia/Shanghai'
+
 export default defineConfig({
   plugins: [preact()],
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },

@@ -362,6 +362,20 @@ describe('start-up', () => {
     expect([service.version, service.channel]).toEqual(['1.0.0', 'HUAWEI'])
   })
 
+  it('on a fresh install keeps every format off until the switch document arrives', async () => {
+    const { service, sdk } = await adFixture({ document: new Promise(() => {}) })
+    expect([
+      service.splashEnabled,
+      service.rewardedEnabled,
+      service.nativeEnabled,
+      service.interstitialEnabled,
+    ]).toEqual([false, false, false, false])
+    const closes: Array<[number, boolean]> = []
+    service.loadAndShow(AdType.rewardedVideo, () => {}, { closeCallback: (c, r) => closes.push([c, r]) })
+    expect(closes).toEqual([[1, true]])
+    expect(sdk.sdkCalls.filter((call) => call.op === 'load')).toEqual([])
+  })
+
   it('initSDK hands the application id and key to the SDK', async () => {
     const { service, sdk } = await adFixture()
     service.initSDK()

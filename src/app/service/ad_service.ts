@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
+import { signal } from '@preact/signals'
 import type { ComponentChild } from 'preact'
 import { afterNextFrame } from '../core/controller'
 import { log as appLog } from '../core/log'
@@ -46,6 +47,16 @@ export const wallet = {
   diamondBalance: 0,
   /** Hidden running total of rewarded-video revenue, in the ad network's unit. */
   revenueTotal: 0,
+}
+
+/**
+ * Counts the wallet's writes: every change of a balance or of the revenue total ends in one, so what
+ * shows a figure derived from the wallet reads this to follow it.
+ */
+export const walletChanges = signal(0)
+
+const walletChanged = (): void => {
+  walletChanges.value = walletChanges.peek() + 1
 }
 
 /** Coins to the revenue unit at the app's own rate (coins = revenue x 1000 / 2). */
@@ -412,6 +423,7 @@ export class AdService {
         const coins = revenueToCoins(revenue)
         wallet.revenueTotal += revenue
         this.sp.setDouble(this.revenueTotalKey, wallet.revenueTotal)
+        walletChanged()
         track.rvClose(revenue)
         this.finish(queue, head, coins)
         break
@@ -480,6 +492,7 @@ export class AdService {
     wallet.coinBalance = this.sp.getInt(this.coinKey) ?? 0
     wallet.revenueTotal = this.sp.getDouble(this.revenueTotalKey) ?? 0
     wallet.diamondBalance = this.sp.getInt(this.diamondKey) ?? 0
+    walletChanged()
   }
 
   /** Emits "test_d". */
@@ -491,12 +504,14 @@ export class AdService {
   saveXXX(): void {
     this.sp.setDouble(this.revenueTotalKey, wallet.revenueTotal)
     this.sp.setInt(this.diamondKey, wallet.diamondBalance)
+    walletChanged()
   }
 
   /** Adds delta to coinBalance and writes it. */
   saveSXXX(delta: number): void {
     wallet.coinBalance += delta
     this.sp.setInt(this.coinKey, wallet.coinBalance)
+    walletChanged()
   }
 
   /** 1000 coins to 1 diamond when at least 1000 coins are held. */
@@ -507,5 +522,6 @@ export class AdService {
     track.testCD()
     this.sp.setInt(this.coinKey, wallet.coinBalance)
     this.sp.setInt(this.diamondKey, wallet.diamondBalance)
+    walletChanged()
   }
 }

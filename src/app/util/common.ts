@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals'
 import { type Clock, nextInt, type RandomSource, systemClock, systemRandom } from '../core/clock'
 import { registry } from '../core/registry'
 import { readDocument } from '../data/document'
@@ -57,14 +58,21 @@ export class Common {
   /** The pool of cool items, filled by `requestCool`. */
   static cools: Skin[] = []
 
+  /** Counts the loads of `cools` that have ended, so that whatever waits for the pool can follow it. */
+  static readonly coolsLoads = signal(0)
+
   /**
    * Appends the items of "cool.json" to `cools`, in document order, without clearing it first.
    * Catches nothing: on a failed request `cools` is untouched, and an element that does not read
    * ends the loading after the items before it. A caller that must not fail catches for itself.
    */
   static async requestCool(): Promise<void> {
-    const response = await HTTPS().request('cool.json')
-    readDocument(response.data, Skin.fromMap, Common.cools)
+    try {
+      const response = await HTTPS().request('cool.json')
+      readDocument(response.data, Skin.fromMap, Common.cools)
+    } finally {
+      Common.coolsLoads.value = Common.coolsLoads.peek() + 1
+    }
   }
 
   private static get store(): PreferencesStore {
@@ -110,6 +118,11 @@ export class Common {
     return coins <= TIME_LIMIT_MAX_COINS && diamonds <= TIME_LIMIT_MAX_DIAMONDS
   }
 
+  /** Whether the diamonds held cover a lottery prize's diamond price, as its draw requires. */
+  static timeLimitDiamondsHeld(skin: Skin, held: number = wallet.diamondBalance): boolean {
+    return Common.timeLimitPrice(skin).diamonds <= held
+  }
+
   /**
    * Decides one entered lottery prize at its draw. It takes part when it is within the price limit,
    * its diamonds are held, and the revenue total has reached the threshold shared with the prize
@@ -122,7 +135,7 @@ export class Common {
     const draw = nextInt(random, 100)
     const takesPart =
       Common.timeLimitWithinPrice(item.skin) &&
-      diamonds <= wallet.diamondBalance &&
+      Common.timeLimitDiamondsHeld(item.skin) &&
       Common.luckWheelRevenueReached()
     if (!takesPart || draw >= item.winRate) return undefined
     wallet.revenueTotal -= coinsToRevenue(coins)

@@ -38,4 +38,20 @@ describe('Common.requestCool', () => {
     await expect(Common.requestCool()).rejects.toThrow('资源未找到')
     expect(Common.cools).toHaveLength(2)
   })
+
+  it('tells whoever waits for the pool when each load has ended, failed ones too', async () => {
+    const heard: number[] = []
+    let stop = () => {}
+    // A listener that stops itself once it has what it waited for, as the sign-in's prop day does.
+    stop = Common.coolsLoads.subscribe(() => {
+      heard.push(Common.cools.length)
+      if (Common.cools.length > 0) stop()
+    })
+    serve(() => Promise.reject(new ServerException(503)))
+    await expect(Common.requestCool()).rejects.toThrow()
+    serve(async () => [{ name: 'a' }])
+    await Common.requestCool()
+    await Common.requestCool()
+    expect(heard).toEqual([0, 0, 1])
+  })
 })

@@ -97,7 +97,11 @@ function AdNativeBox({ adService }: AdNativeProps & { build: object }) {
     isAdaptiveHeight: false,
   }
   return (
-    <div class="ad-native" style={{ width: `${W}px`, height: `${spPx(100)}px`, display: 'flex' }}>
+    // Never shrunk by a narrower host: the layout map places the parts for the full width W.
+    <div
+      class="ad-native"
+      style={{ width: `${W}px`, height: `${spPx(100)}px`, display: 'flex', flex: 'none' }}
+    >
       <div key={thisBuild} style={{ margin: 'auto', width: '100%', height: '100%' }}>
         {service.nativeView(params)}
       </div>

@@ -11,9 +11,10 @@ import {
   TODAY_COUNT_KEY,
 } from '../modules/home/controllers/home_controller'
 import type { SiginController } from '../modules/sigin/controllers/sigin_controller'
+import { MemoryAnalytics } from '../platform/analytics_sdk'
 import { MemoryBackend } from '../platform/key_value_backend'
 import { AdService, AdType, type CloseCallback, wallet } from '../service/ad_service'
-import { track } from '../service/analytics'
+import { clientIp, setAnalyticsSdk, track } from '../service/analytics'
 import { Common } from '../util/common'
 import { PreferencesStore } from '../util/preferences'
 import {
@@ -31,19 +32,37 @@ describe('tipsGetState', () => {
   // A device whose videos have credited 12 coins each on average.
   const mean12 = { coins: 120, videos: 10 }
   it.each([
-    ['1500 coins with 1234 held', new Skin('x', 0, 0, 1500, 0), 1234, 0, '金币还差', 266, 23],
-    ['1500 coins with 1450 held', new Skin('x', 0, 0, 1500, 0), 1450, 0, '金币还差', 50, 5],
-    ['enough coins, 0 of 1 diamond', new Skin('x', 0, 0, 500, 1), 600, 0, '金币已够,钻石还差', 1, 75],
+    ['1500 coins with 1234 held', new Skin('x', 0, 0, 1500, 0), 1234, 0, '金币还差', 266, 23, 0],
+    ['1500 coins with 1450 held', new Skin('x', 0, 0, 1500, 0), 1450, 0, '金币还差', 50, 5, 0],
+    ['enough coins, 0 of 1 diamond', new Skin('x', 0, 0, 500, 1), 600, 0, '金币已够,钻石还差', 1, 75, 1],
     // The estimate counts the coins that buy the missing diamonds too; the shortfall shown does not.
-    ['1500 coins, no "i_d"', new Skin('x', 0, 0, 1500), 1234, 0, '金币还差', 266, 83273],
-    ['nothing missing', new Skin('x', 0, 0, 500, 1), 600, 3, '金币已够,钻石还差', 0, 0],
-    ['no "i_t"', new Skin('x', 0, 0, undefined, 0), 9000, 0, '金币还差', 999, 84],
-  ])('%s', (_name, skin, coins, diamonds, label, shortfall, adsNeeded) => {
+    ['1500 coins, no "i_d"', new Skin('x', 0, 0, 1500), 1234, 0, '金币还差', 266, 83273, 999],
+    ['800 coins and 2 diamonds, 1 held', new Skin('x', 0, 0, 800, 2), 400, 1, '金币还差', 400, 117, 1],
+    ['nothing missing', new Skin('x', 0, 0, 500, 1), 600, 3, '金币已够,钻石还差', 0, 0, 0],
+    ['no "i_t"', new Skin('x', 0, 0, undefined, 0), 9000, 0, '金币还差', 999, 84, 0],
+  ])('%s', (_name, skin, coins, diamonds, label, shortfall, adsNeeded, diamondsMissing) => {
     expect(tipsGetState(skin, coins, diamonds, mean12)).toEqual({
       shortfallLabel: label,
       shortfall,
       adsNeeded,
+      diamondsMissing,
     })
+  })
+
+  it.each([
+    // 266 coins to earn at the fallback of 10 per video before any video was counted
+    ['no video counted yet', 0, 0, 27],
+    // what was counted is not a yield to divide by until it has both videos and coins
+    ['videos counted that credited nothing', 3, 0, 27],
+    ['coins without a video (an edited store)', 0, 90, 27],
+    ['4 videos that credited 40 coins', 4, 40, 27],
+    ['3 videos that credited 60 coins', 3, 60, 14],
+  ])('estimates from the yield recorded: %s', (_name, count, earned, adsNeeded) => {
+    const home = new HomeController({} as SiginController, undefined, {
+      expectedCoinsPerVideo: 10,
+    } as HomeServices)
+    vi.spyOn(home, 'earningRecord').mockReturnValue({ count, coins: earned })
+    expect(tipsGetState(new Skin('x', 0, 0, 1500, 0), 1234, 0, home.videoYield()).adsNeeded).toBe(adsNeeded)
   })
 
   it('divides exactly: 7 missing at 7 coins per 3 videos takes 3 videos', () => {
@@ -63,6 +82,32 @@ describe('tipsGetState', () => {
     expect(document.body.textContent).toContain('金币还差266预计再获取 23 次可凑齐金币')
     expect(document.body.textContent).toContain('今天可获取次数:3')
     expect(screen.getByRole('img', { name: '晨风披风' }).getAttribute('src')).toBe('/skin.png')
+  })
+
+  it('says under the shortfall how many diamonds the estimate also counts, only while some are missing', () => {
+    const skin = new Skin('星辰披风', 0, 0, 800, 2, '/skin.png')
+    const view = render(
+      <TipsGet
+        skin={skin}
+        callback={() => {}}
+        state={tipsGetState(skin, 400, 1, mean12)}
+        remainingToday={3}
+      />,
+    )
+    expect(view.container.querySelector('.tips-get-text')?.textContent).toBe(
+      '金币还差400另需1钻石（每个1000金币兑换）预计再获取 117 次可凑齐金币',
+    )
+    view.rerender(
+      <TipsGet
+        skin={skin}
+        callback={() => {}}
+        state={tipsGetState(skin, 400, 2, mean12)}
+        remainingToday={3}
+      />,
+    )
+    expect(view.container.querySelector('.tips-get-text')?.textContent).toBe(
+      '金币还差400预计再获取 34 次可凑齐金币',
+    )
   })
 })
 
@@ -239,5 +284,29 @@ describe('coin-earning flows', () => {
     expect(wallet.coinBalance).toBe(1252)
     expect(home.videoYield()).toEqual({ coins: 18, videos: 2 })
     expect(openDialogs()).toBe(0)
+  })
+
+  // "test_rv" is sent from three places, and only while the rewarded-video switch is on; switched
+  // off, the service answers at once with 1 coin and the reward, as if a video had been watched.
+  it.each([
+    ['option 0 of the not-enough dialog', '看视频领金币', true, ['0__null_12_0.0']],
+    ['option 0 of the not-enough dialog', '看视频领金币', false, []],
+    ['option 1 of the not-enough dialog', '看视频参与限时抽奖', true, ['1__null_12_0.0']],
+    ['option 1 of the not-enough dialog', '看视频参与限时抽奖', false, []],
+    ['the coin dialog chain', '继续获取(3)', true, ['_null_12_0.0']],
+    ['the coin dialog chain', '继续获取(3)', false, []],
+  ] as const)('%s ("%s") with the rewarded switch on=%s sends %j', (_place, button, on, sent) => {
+    const sdk = new MemoryAnalytics()
+    setAnalyticsSdk(sdk)
+    // Events of earlier tests, kept while no client was set, are handed over first.
+    sdk.events.splice(0)
+    clientIp.value = undefined
+    ads.rewardedEnabled = on
+    ads.outcome = on ? [12, true] : [1, true]
+    if (button === '继续获取(3)') act(() => AdTips.getCion(5, env))
+    else act(() => AdTips.showSkin(skin, () => {}, env))
+    choose(button)
+    expect(sdk.events.filter((e) => e.id === 'test_rv').map((e) => e.map.zx102)).toEqual(sent)
+    setAnalyticsSdk(undefined)
   })
 })

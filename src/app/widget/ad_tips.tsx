@@ -71,7 +71,13 @@ export interface TipsGetState {
   shortfall: number
   adsNeeded: number
   shortfallLabel: string
+  /** Diamonds the item needs beyond those held; the estimate counts the coins that buy them. */
+  diamondsMissing: number
 }
+
+/** The line under the shortfall that says why the estimate counts more coins than are missing. */
+export const diamondsMissingText = (diamonds: number): string =>
+  `另需${diamonds}钻石（每个${COINS_PER_DIAMOND}金币兑换）`
 
 /**
  * What the not-enough dialog says. The shortfall is the coins missing, or once the coins suffice
@@ -91,8 +97,9 @@ export function tipsGetState(
   const adsNeeded = coinsMissing === 0 ? 0 : Math.ceil((coinsMissing * yieldSoFar.videos) / yieldSoFar.coins)
   const shortfall = coinPrice - coinBalance
   // A thumbnail opens the dialog whatever the balances: nothing missing reads 0, never below.
-  if (shortfall <= 0) return { shortfall: diamondsMissing, adsNeeded, shortfallLabel: '金币已够,钻石还差' }
-  return { shortfall, adsNeeded, shortfallLabel: '金币还差' }
+  if (shortfall <= 0)
+    return { shortfall: diamondsMissing, adsNeeded, shortfallLabel: '金币已够,钻石还差', diamondsMissing }
+  return { shortfall, adsNeeded, shortfallLabel: '金币还差', diamondsMissing }
 }
 
 export interface TipsGetProps {
@@ -115,12 +122,24 @@ export function TipsGet({ skin, callback, state, remainingToday, onClose }: Tips
           <img src="/images/common/close.png" alt="" />
         </button>
       )}
-      <p class="tips-get-text" style={{ top: w(14) }}>
+      {/* A third line (the diamonds) sets the lines closer, so all three stay over the picture's panel. */}
+      <p
+        class={state.diamondsMissing > 0 ? 'tips-get-text tips-get-text-three' : 'tips-get-text'}
+        style={{ top: w(state.diamondsMissing > 0 ? 8 : 14) }}
+      >
         <span style={{ fontSize: sp(22), color: '#000' }}>{state.shortfallLabel}</span>
         <span class="tips-get-shortfall" style={{ fontSize: sp(28) }}>
           {state.shortfall}
         </span>
         <br />
+        {state.diamondsMissing > 0 && (
+          <>
+            <span class="tips-get-diamonds" style={{ fontSize: sp(14) }}>
+              {diamondsMissingText(state.diamondsMissing)}
+            </span>
+            <br />
+          </>
+        )}
         <span class="tips-get-bold" style={{ fontSize: sp(19) }}>
           预计再获取
         </span>

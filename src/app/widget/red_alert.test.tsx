@@ -1,10 +1,11 @@
-import { act, render, screen } from '@testing-library/preact'
+import { act, render, screen, within } from '@testing-library/preact'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Navigator } from '../core/navigator'
 import { Outlet } from '../core/outlet'
 import { registry } from '../core/registry'
 import { fakeAds } from '../modules/zhuanpan/controllers/zhuanpan_test_fakes'
 import { AdService } from '../service/ad_service'
+import { adFixture } from '../service/ad_test_fixture'
 import type { PrizeClaim } from '../service/prize_claims'
 import { showRedAlert } from './red_alert'
 
@@ -18,8 +19,8 @@ const claim: PrizeClaim = {
   time: '2026-12-20 10:00:00',
 }
 
-function openAlert(count: number) {
-  registry.put(AdService, fakeAds() as unknown as AdService)
+function openAlert(count: number, ads: AdService = fakeAds() as unknown as AdService) {
+  registry.put(AdService, ads)
   const nav = new Navigator(registry)
   nav.setRoutes([
     { name: '/tabbar', page: () => <p>tabs</p> },
@@ -60,5 +61,15 @@ describe('RedAlert', () => {
       ['/tabbar', {}],
       ['/get-win', { claim: 'K7M2Q9XA' }],
     ])
+  })
+
+  it('carries the native ad under the packet once one is ready', async () => {
+    const { service, sdk } = await adFixture()
+    sdk.ready.set(service.nativePlacementId, true)
+    openAlert(0.1, service)
+    const dialog = screen.getByRole('dialog', { name: '现金红包' })
+    const view = await within(dialog).findByTestId('fake-native-view')
+    expect(view.dataset.placement).toBe(service.nativePlacementId)
+    expect(view.closest('.red-alert-ad')).not.toBeNull()
   })
 })

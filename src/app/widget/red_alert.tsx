@@ -4,6 +4,7 @@ import { navigator as appNavigator, type Navigator } from '../core/navigator'
 import { h, sp, w } from '../core/screen'
 import type { PrizeClaim } from '../service/prize_claims'
 import { doubleText } from '../util/number_text'
+import { AdNative } from './ad_native'
 import './red_alert.css'
 
 export interface RedAlertProps {
@@ -41,7 +42,10 @@ export function RedAlert({ count, onConfirm, onClose }: RedAlertProps) {
           <img src="/images/luck/close.png" alt="" style={{ width: w(23), height: h(23) }} />
         </button>
       </div>
-      <div class="red-alert-ad" />
+      {/* Under the packet rather than over its foot, where it would hide the close button. */}
+      <div class="red-alert-ad" style={{ marginTop: h(8) }}>
+        <AdNative placementId="" />
+      </div>
     </div>
   )
 }

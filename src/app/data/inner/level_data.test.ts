@@ -42,6 +42,24 @@ describe('LuckSystem', () => {
   })
 })
 
+describe('the ten levels', () => {
+  it.each([
+    [0, '天选之子！', '0xFFFFC107', '🤩'],
+    [1, '幸运暴击', '0xFFFF9800', '🎉'],
+    [2, '幸运萌芽', '0xFF8BC34A', '😌'],
+    [3, '能量充电', '0xFFFBC02D', '🔌'],
+    [4, '平稳模式', '0xFF9E9E9E', '🙂'],
+    [5, '过渡平稳', '0xFF2196F3', '😢'],
+    [6, '逆袭预备', '0xFF9C27B0', '💪'],
+    [7, '水逆来袭', '0xFF3F51B5', '😤'],
+    [8, '乌云预警', '0xFF607D8B', '😟'],
+    [9, '黑洞吞噬', '0xFFB71C1C', '😱'],
+  ])('index %i is "%s" in %s with %s', (index, title, colorHex, emoji) => {
+    const level = buildLuckLevels()[index]
+    expect(level).toMatchObject({ bars: '▰'.repeat(10 - index), title, colorHex, emoji })
+  })
+})
+
 describe('figures as shown', () => {
   it.each([
     [0.4, '0.4'],

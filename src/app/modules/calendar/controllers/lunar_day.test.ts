@@ -3,8 +3,8 @@ import { Solar } from 'lunar-typescript'
 import { describe, expect, it } from 'vitest'
 import { lunarDayName, lunarDayOf } from './lunar_day'
 
-// The almanac must follow the local calendar of a phone in China.
-process.env.TZ = 'Asia/Shanghai'
+// The almanac must follow the local calendar of a phone in China; the test configuration sets the
+// zone for every file (a file that set it for itself would change it under its neighbours' feet).
 
 const iso = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`

@@ -2,9 +2,12 @@ import { systemClock } from '../../../core/clock'
 import { type Binding, navigator } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
 import { showToast } from '../../../core/toast'
+import { browserLauncher } from '../../../platform/url_launcher'
 import { AdService } from '../../../service/ad_service'
 import { track } from '../../../service/analytics'
 import { PrizeClaims } from '../../../service/prize_claims'
+import { settings } from '../../../settings'
+import { PreferencesStore } from '../../../util/preferences'
 import { GetWinController } from '../controllers/get_win_controller'
 
 export function buildGetWinController(): GetWinController {
@@ -21,6 +24,9 @@ export function buildGetWinController(): GetWinController {
       if (page) navigator.remove(page)
     },
     claimCode: typeof claim === 'string' ? claim : undefined,
+    launcher: browserLauncher,
+    supportEmail: settings.supportEmail,
+    userId: () => registry.find(PreferencesStore).getInt('userId') ?? 0,
   })
 }
 

@@ -1,9 +1,11 @@
 import type { Clock } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
+import type { UrlLauncher } from '../../../platform/url_launcher'
 import { type AdService, AdType } from '../../../service/ad_service'
 import type { track as analytics } from '../../../service/analytics'
 import type { PrizeClaim, PrizeClaims } from '../../../service/prize_claims'
 import { parseStamp } from '../../../util/date_format'
+import { claimMailto } from '../../mine/controllers/mine_controller'
 
 export const CONFIRM_TOAST = '请邮箱联系客服以便启动领取流程'
 export const CONFIRM_TOAST_MS = 6000
@@ -23,6 +25,11 @@ export interface GetWinDeps {
   close: () => void
   /** The claim the page was opened for, if any. */
   claimCode?: string
+  /** Opens the mail to support. */
+  launcher: UrlLauncher
+  supportEmail: string
+  /** The pseudo user number the claim mail carries. */
+  userId: () => number
 }
 
 export class GetWinController extends Controller {
@@ -72,6 +79,13 @@ export class GetWinController extends Controller {
   claimTimeText(): string | undefined {
     const time = this.claim ? parseStamp(this.claim.time) : undefined
     return time ? winTimeText(time) : undefined
+  }
+
+  /** Opens the same claim mail to support as the prize's entry on the mine page. */
+  async contactSupport(): Promise<void> {
+    if (!this.claim) return
+    const url = claimMailto(this.claim, this.deps.userId(), this.deps.supportEmail)
+    if (await this.deps.launcher.canLaunch(url)) this.deps.launcher.launch(url)
   }
 
   confirm(): void {

@@ -4,6 +4,7 @@ import { registry } from '../../../core/registry'
 import { AdService, AdType } from '../../../service/ad_service'
 import { GetLossController } from '../../get_loss/controllers/get_loss_controller'
 import { GetLossView, LOSS_TIPS } from '../../get_loss/views/get_loss_view'
+import { claimMailto } from '../../mine/controllers/mine_controller'
 import { fakeAds, fakeClaims } from '../../zhuanpan/controllers/zhuanpan_test_fakes'
 import {
   CONFIRM_TOAST,
@@ -31,6 +32,7 @@ function openWinPage(options: { claim?: 'wheel' | 'lottery'; ready?: boolean } =
       : options.claim === 'lottery'
         ? claims.add({ kind: 'lottery', name: '王者荣耀 典藏皮肤', coins: 800 })
         : undefined
+  const launched: string[] = []
   const deps: GetWinDeps = {
     clock: { now: () => new Date(2024, 2, 3, 9, 5) },
     ads: () => ads as unknown as AdService,
@@ -39,11 +41,14 @@ function openWinPage(options: { claim?: 'wheel' | 'lottery'; ready?: boolean } =
     toast: vi.fn(),
     close: vi.fn(),
     claimCode: claim?.code,
+    launcher: { canLaunch: async () => true, launch: (url) => launched.push(url) },
+    supportEmail: 'help@trovalo.example',
+    userId: () => 2877777777777,
   }
   const controller = new GetWinController(deps)
   registry.put(GetWinController, controller)
   render(<GetWinView />)
-  return { controller, deps, ads, claim }
+  return { controller, deps, ads, claim, launched }
 }
 
 describe('win page', () => {
@@ -57,6 +62,7 @@ describe('win page', () => {
     expect(screen.getByText('在2024.3.3 9:5分参加限时抽奖中，抽中游戏')).toBeTruthy()
     for (const red of ['皮肤', '道具', '现金']) expect(screen.getByText(red).className).toBe('win-red')
     expect(screen.queryByText(/领取码/)).toBeNull()
+    expect(screen.queryByRole('button', { name: '联系客服领取' })).toBeNull()
   })
 
   it.each([
@@ -68,6 +74,20 @@ describe('win page', () => {
     expect(screen.getByText(prize).className).toBe('win-red')
     expect(screen.getByText(`领取码：${claim?.code}`)).toBeTruthy()
   })
+
+  it.each(['wheel', 'lottery'] as const)(
+    'for a %s claim opens the claim mail of the mine page from "联系客服领取"',
+    async (kind) => {
+      const { claim, launched } = openWinPage({ claim: kind })
+      screen.getByRole('button', { name: '联系客服领取' }).click()
+      await vi.waitFor(() => expect(launched).toHaveLength(1))
+      expect(launched[0]).toBe(claimMailto(claim!, 2877777777777, 'help@trovalo.example'))
+      const url = new URL(launched[0])
+      expect(url.protocol + url.pathname).toBe('mailto:help@trovalo.example')
+      expect(url.searchParams.get('subject')).toBe(`奖品领取 ${claim?.code}`)
+      expect(url.searchParams.get('body')).toContain('用户编号：2877777777777')
+    },
+  )
 
   it('emits "test_time" on every press and leaves when the 6-second toast has gone', () => {
     vi.useFakeTimers()

@@ -42,6 +42,14 @@ function WinText({ controller }: { controller: GetWinController }) {
       <p class="win-code" style={{ fontSize: sp(15) }}>
         领取码：{claim.code}
       </p>
+      <button
+        type="button"
+        class="win-contact"
+        style={{ height: h(30), borderRadius: sp(30), fontSize: sp(16), marginTop: h(4) }}
+        onClick={() => void controller.contactSupport()}
+      >
+        联系客服领取
+      </button>
     </>
   )
 }

@@ -187,19 +187,23 @@ describe('selectNewIndex', () => {
     expect(home.skinItems.value.map((s) => s.name)).toEqual(['C'])
   })
 
-  it('drops a late answer for a title no longer selected, also when the same title is tapped again', async () => {
-    const home = makeHome()
-    home.onInit()
-    home.selectNewIndex(1, 'props')
-    home.selectNewIndex(3, 'props')
-    await https.answer('props_1.json', [{ name: 'old' }])
-    await https.answer('props_0.json', [{ name: 'older' }])
-    expect(home.propsItems.value).toEqual([])
-    home.selectNewIndex(3, 'props')
-    await https.answer('props_3.json', [{ name: 'first reply' }])
-    await https.answer('props_3.json', [{ name: 'fresh' }])
-    expect(home.propsItems.value.map((s) => s.name)).toEqual(['fresh'])
-  })
+  it.each(['props', 'skin'] as const)(
+    'drops a late %s answer for a title no longer selected, also when the same title is tapped again',
+    async (kind) => {
+      const home = makeHome()
+      const items = () => (kind === 'skin' ? home.skinItems : home.propsItems).value.map((s) => s.name)
+      home.onInit()
+      home.selectNewIndex(1, kind)
+      home.selectNewIndex(3, kind)
+      await https.answer(`${kind}_1.json`, [{ name: 'old' }])
+      await https.answer(`${kind}_0.json`, [{ name: 'older' }])
+      expect(items()).toEqual([])
+      home.selectNewIndex(3, kind)
+      await https.answer(`${kind}_3.json`, [{ name: 'first reply' }])
+      await https.answer(`${kind}_3.json`, [{ name: 'fresh' }])
+      expect(items()).toEqual(['fresh'])
+    },
+  )
 })
 
 describe('daily coin-earning counter', () => {

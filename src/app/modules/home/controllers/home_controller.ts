@@ -88,11 +88,12 @@ export class HomeController extends Controller {
   todayCount = 0
 
   /*
-   * A response is appended only while its title is still the selected one: the lists are emptied
-   * on every selection, and items of an earlier title arriving late would be shown under another.
+   * A response is appended only while its request is still the latest of its tab: the lists are
+   * emptied on every selection, and items of an earlier title arriving late would be shown under
+   * another. Each request is its own token, so only the latest one is current.
    */
-  private skinGeneration = 0
-  private propsGeneration = 0
+  private skinRequest: object | undefined
+  private propsRequest: object | undefined
 
   constructor(
     readonly sigin: SiginController,
@@ -149,22 +150,24 @@ export class HomeController extends Controller {
   }
 
   _requestSkin(n: number): Promise<void> {
-    const generation = ++this.skinGeneration
+    const request = {}
+    this.skinRequest = request
     return this.requestList(
       `skin_${n}.json`,
       Skin.fromMap,
       this.skinItems,
-      () => generation === this.skinGeneration,
+      () => this.skinRequest === request,
     )
   }
 
   _requestProps(n: number): Promise<void> {
-    const generation = ++this.propsGeneration
+    const request = {}
+    this.propsRequest = request
     return this.requestList(
       `props_${n}.json`,
       Skin.fromMap,
       this.propsItems,
-      () => generation === this.propsGeneration,
+      () => this.propsRequest === request,
     )
   }
 

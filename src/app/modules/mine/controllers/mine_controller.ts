@@ -47,6 +47,23 @@ function mailto(address: string, subject: string, body: string): string {
   return `mailto:${address}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`
 }
 
+/**
+ * The message that asks support to hand out one prize, with everything support needs to check it;
+ * the prize list and the prize page open the same one.
+ */
+export function claimMailto(claim: PrizeClaim, userId: number, supportEmail: string): string {
+  const amounts = claimAmounts(claim)
+  const body = [
+    `用户编号：${userId}`,
+    `奖品：${claim.name}`,
+    `来源：${claimSource(claim)}`,
+    `金额：${amounts === '' ? '无' : amounts}`,
+    `时间：${claim.time}`,
+    `领取码：${claim.code}`,
+  ].join('\r\n')
+  return mailto(supportEmail, `奖品领取 ${claim.code}`, body)
+}
+
 export interface MineServices {
   store: () => PreferencesStore
   adService: () => AdService
@@ -108,16 +125,7 @@ export class MineController extends Controller {
 
   /** The message that asks support to hand out one prize, with everything support needs to check it. */
   claimMailto(claim: PrizeClaim): string {
-    const amounts = claimAmounts(claim)
-    const body = [
-      `用户编号：${this.userId}`,
-      `奖品：${claim.name}`,
-      `来源：${claimSource(claim)}`,
-      `金额：${amounts === '' ? '无' : amounts}`,
-      `时间：${claim.time}`,
-      `领取码：${claim.code}`,
-    ].join('\r\n')
-    return mailto(this.services.supportEmail, `奖品领取 ${claim.code}`, body)
+    return claimMailto(claim, this.userId, this.services.supportEmail)
   }
 
   async sendClaim(claim: PrizeClaim): Promise<void> {

@@ -33,6 +33,12 @@ let store: PreferencesStore
 let ads: FakeAds
 let claims: PrizeClaims
 let pool: Skin[]
+let poolListeners: Set<() => void>
+/** One load of the pool ends, with what it holds then. */
+const poolLoads = (items: Skin[]) => {
+  pool = items
+  for (const listener of [...poolListeners]) listener()
+}
 let random: number
 let coinDialog: { onResult: (option: number) => void; close: () => void } | undefined
 let log: string[]
@@ -56,6 +62,7 @@ beforeEach(async () => {
   ads = new FakeAds()
   claims = new PrizeClaims(store, { now: () => device })
   pool = [new Skin('星光头饰'), new Skin('晨风披风'), new Skin('流星长剑')]
+  poolListeners = new Set()
   random = 0.5
   coinDialog = undefined
   log = []
@@ -64,6 +71,11 @@ beforeEach(async () => {
     adService: () => ads as unknown as AdService,
     claims: () => claims,
     cools: () => pool,
+    onCoolsLoaded: (listener) => {
+      poolListeners.add(listener)
+      listener()
+      return () => poolListeners.delete(listener)
+    },
     showCoinDialog: (coins, onResult) =>
       new Promise((resolve) => {
         log.push(`coin dialog ${coins}`)
@@ -91,6 +103,16 @@ async function signIn(controller: SiginController): Promise<string[]> {
   controller.onSiginTap(() => closed.push('sign-in dialog'))
   await vi.advanceTimersByTimeAsync(1100)
   return closed
+}
+
+/** Signs in and stops the run right after the day is stored, before its reward is handed out. */
+async function signAndQuit(controller: SiginController): Promise<void> {
+  controller.onSiginTap(() => {})
+  await vi.advanceTimersByTimeAsync(50)
+  expect(store.getInt(REWARD_DUE_KEY)).toBe(controller.siginIndex)
+  // The run ends: its timers go with it.
+  controller.dispose()
+  await vi.advanceTimersByTimeAsync(2000)
 }
 
 describe('the cycle', () => {
@@ -125,6 +147,37 @@ describe('the cycle', () => {
     expect(next.siginIndex).toBe(0)
     expect(next.signedCount.value).toBe(0)
     expect(store.getInt('siginIndex')).toBe(7)
+  })
+
+  // The stamp is the app's clock at the sign-in itself, not at the start of the run: a run started
+  // before midnight that signs after it has signed the new day, and a later start that day counts it.
+  it.each([
+    [
+      'just before midnight',
+      new Date(2026, 11, 20, 23, 59, 59, 500),
+      '2026-12-20 23:59:59.500',
+      new Date(2026, 11, 20, 23, 59, 59, 900),
+    ],
+    [
+      'across midnight',
+      new Date(2026, 11, 21, 0, 0, 0, 500),
+      '2026-12-21 00:00:00.500',
+      new Date(2026, 11, 21, 8),
+    ],
+  ])('signing %s stamps the moment of the sign-in', (_when, signed, stamp, laterStart) => {
+    device = new Date(2026, 11, 20, 23, 59, 58)
+    Common.resetNow()
+    const controller = new SiginController(services, () => random)
+    controller.onInit()
+    device = signed
+    controller.sigin()
+    expect(store.getString('isSiginToday')).toBe('true')
+    expect(store.getString('isSiginToday111')).toBe(stamp)
+    device = laterStart
+    Common.resetNow()
+    const later = new SiginController(services, () => random)
+    later.onInit()
+    expect(later.isSiginToday).toBe(true)
   })
 
   it('the count stops at 7', () => {
@@ -190,15 +243,50 @@ describe('signing in with a video', () => {
     expect(claims.list()).toMatchObject([{ kind: 'sigin', name: '晨风披风', coins: 0, yuan: 0 }])
   })
 
-  it('a prop day with an empty pool says and records nothing', async () => {
+  // The pool loads at start and may not have arrived when a prop day's reward is due: on the day
+  // itself (the dialog) or at the start after a run that ended before the reward (the restart).
+  it.each(['dialog', 'restart'] as const)(
+    'a prop day waits on the %s path until a load brings the pool, then gives it once',
+    async (path) => {
+      pool = []
+      store.setInt('siginIndex', 6)
+      const testGetSigin = vi.spyOn(track, 'testGetSigin')
+      let controller: SiginController
+      if (path === 'dialog') {
+        controller = start(20)
+        expect(await signIn(controller)).toEqual(['sign-in dialog'])
+      } else {
+        await signAndQuit(start(20))
+        controller = start(20, 11)
+      }
+      expect(toasts.value).toEqual([])
+      expect(store.getInt(REWARD_DUE_KEY)).toBe(7)
+      poolLoads([])
+      expect(store.getInt(REWARD_DUE_KEY)).toBe(7)
+
+      poolLoads([new Skin('流星长剑')])
+      expect(toasts.value.map((t) => t.message)).toEqual(['恭喜获得流星长剑'])
+      expect(testGetSigin).toHaveBeenCalledWith('流星长剑')
+      expect(claims.list()).toMatchObject([{ kind: 'sigin', name: '流星长剑' }])
+      expect(store.getInt(REWARD_DUE_KEY)).toBeUndefined()
+      poolLoads([new Skin('星光头饰')])
+      expect(claims.list()).toHaveLength(1)
+      expect(poolListeners.size).toBe(0)
+      controller.dispose()
+    },
+  )
+
+  it('a prop reward still waiting when its run ends is given at a later start', async () => {
     pool = []
-    store.setInt('siginIndex', 6)
-    const testGetSigin = vi.spyOn(track, 'testGetSigin')
-    const closed = await signIn(start(20))
-    expect(closed).toEqual(['sign-in dialog'])
-    expect(toasts.value).toEqual([])
-    expect(testGetSigin).not.toHaveBeenCalled()
-    expect(claims.list()).toEqual([])
+    store.setInt('siginIndex', 3)
+    const controller = start(20)
+    await signIn(controller)
+    controller.dispose()
+    expect(poolListeners.size).toBe(0)
+    pool = [new Skin('流星长剑')]
+    start(21)
+    expect(claims.list()).toMatchObject([{ kind: 'sigin', name: '流星长剑' }])
+    expect(store.getInt(REWARD_DUE_KEY)).toBeUndefined()
   })
 
   it.each([
@@ -216,16 +304,6 @@ describe('signing in with a video', () => {
 })
 
 describe('a run that ends between the signed day and its reward', () => {
-  /** Signs in and stops the run right after the day is stored, before its reward is handed out. */
-  async function signAndQuit(controller: SiginController): Promise<void> {
-    controller.onSiginTap(() => {})
-    await vi.advanceTimersByTimeAsync(50)
-    expect(store.getInt(REWARD_DUE_KEY)).toBe(controller.siginIndex)
-    // The run ends: its timers go with it.
-    controller.dispose()
-    await vi.advanceTimersByTimeAsync(2000)
-  }
-
   const messages = () => toasts.value.map((t) => t.message)
 
   it('a coin day: the next start credits the 100 coins and says so, once', async () => {
@@ -249,18 +327,6 @@ describe('a run that ends between the signed day and its reward', () => {
     start(21)
     expect(claims.list()).toMatchObject([{ kind: 'sigin', name: '现金红包0.3元', yuan: 0.3 }])
     expect(messages()).toEqual(['恭喜获得现金红包0.3元'])
-  })
-
-  it('a prop day waits for a start whose pool has loaded', async () => {
-    store.setInt('siginIndex', 3)
-    await signAndQuit(start(20))
-    pool = []
-    start(20, 11)
-    expect(claims.list()).toEqual([])
-    pool = [new Skin('流星长剑')]
-    start(20, 12)
-    expect(claims.list()).toMatchObject([{ kind: 'sigin', name: '流星长剑' }])
-    expect(store.getInt(REWARD_DUE_KEY)).toBeUndefined()
   })
 
   it('a reward handed out in the same run leaves nothing due', async () => {

@@ -42,6 +42,8 @@ export interface SiginServices {
   claims(): PrizeClaims
   /** The pool the prop days draw from. */
   cools(): readonly Skin[]
+  /** Calls `listener` now and after every load of the pool; answers the function that stops it. */
+  onCoolsLoaded(listener: () => void): () => void
   /** Opens the sign-in coin dialog; settles when it has closed, however it closed. */
   showCoinDialog(coins: number, onResult: (option: number) => void): Promise<unknown>
   closeCoinDialog(): void
@@ -71,6 +73,8 @@ export class SiginController extends Controller {
   /* Set once a video has earned a sign-in, so further taps before the dialog closes do not sign
      a second day on the same date. */
   private rewardPending = false
+  /** Set while a prop day's reward waits for the pool to load. */
+  private stopWaitingForPool: (() => void) | undefined
 
   constructor(
     private readonly services: SiginServices = siginServicesFromRegistry(),
@@ -107,8 +111,6 @@ export class SiginController extends Controller {
       this.services.updateShopCoins()
       this.services.refreshMine()
       showToast(recoveredCoinsText(SIGIN_COINS), { durationMs: 2000 })
-    } else if (type === SiginItemType.props && this.services.cools().length === 0) {
-      // The pool may still be loading this early; the prop waits for a start that has it.
     } else this.handOut(type)
   }
 
@@ -174,10 +176,32 @@ export class SiginController extends Controller {
       .then(() => grant(0))
   }
 
+  /**
+   * A prop is named from the pool, which loads at start and may not have arrived (or may have
+   * failed): the reward then stays due and is given as soon as a load brings items, or at a later
+   * start.
+   */
   private giveProp(): void {
+    if (this.services.cools().length > 0) {
+      this.namePropFromPool()
+      return
+    }
+    if (this.stopWaitingForPool) return
+    const stop = this.services.onCoolsLoaded(() => {
+      if (this.services.cools().length === 0 || this.isClosed) return
+      this.stopWaitingForPool?.()
+      this.namePropFromPool()
+    })
+    this.stopWaitingForPool = () => {
+      stop()
+      this.stopWaitingForPool = undefined
+    }
+    this.addDisposer(() => this.stopWaitingForPool?.())
+  }
+
+  private namePropFromPool(): void {
     this.store.remove(REWARD_DUE_KEY)
     const pool = this.services.cools()
-    if (pool.length === 0) return
     const name = pool[nextInt(this.random, pool.length)].name ?? ''
     showToast(`恭喜获得${name}`, { durationMs: 2000 })
     track.testGetSigin(name)

@@ -15,6 +15,7 @@ export function siginServicesFromRegistry(): SiginServices {
     adService: () => registry.find(AdService),
     claims: () => registry.find(PrizeClaims),
     cools: () => Common.cools,
+    onCoolsLoaded: (listener) => Common.coolsLoads.subscribe(() => listener()),
     showCoinDialog: (coins, onResult) =>
       navigator.showDialog(
         () => <GetCion showCoinNumber={coins} titleType={GetCionTitleType.sigin} onResult={onResult} />,

@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Navigator } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
-import { AdService, AdType } from '../../../service/ad_service'
+import { MemoryAnalytics } from '../../../platform/analytics_sdk'
+import { AdService, AdType, wallet } from '../../../service/ad_service'
+import { adFixture } from '../../../service/ad_test_fixture'
+import { clientIp, setAnalyticsSdk } from '../../../service/analytics'
 import { PrizeClaims } from '../../../service/prize_claims'
 import { Common } from '../../../util/common'
 import { SplashController, type SplashServices } from './splash_controller'
@@ -161,4 +164,70 @@ describe('splash page', () => {
       expect(s.ads.calls).not.toContain('testD')
     },
   )
+})
+
+describe('splash page, with the real services behind it', () => {
+  it('keeps to its done flag: a splash ad that answered first is not followed by the fallback', async () => {
+    // The tab bar's code may still be on its way, so the page (and its fallback) outlive the first move.
+    const offAll = vi.fn()
+    const ads = new FakeAds()
+    const services = {
+      createAdService: () => ads as unknown as AdService,
+      createPrizeClaims: () => ({}) as PrizeClaims,
+      startAnalytics: () => {},
+      requestCool: async () => {},
+      setClientIp: () => {},
+    }
+    const fetch = async () => {
+      throw new TypeError('Failed to fetch')
+    }
+    const controller = new SplashController(services, {
+      navigator: { offAll } as unknown as Navigator,
+      fetch,
+    })
+    registry.put(SplashController, controller)
+    await vi.advanceTimersByTimeAsync(1200)
+    ads.splashCallback?.(true)
+    expect(offAll.mock.calls).toEqual([['/tabbar']])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(offAll.mock.calls).toEqual([['/tabbar']])
+    expect(controller.isClosed).toBe(false)
+  })
+
+  it.each<[string, Answer, string[]]>([
+    ['answered', ok({ data: { ip: '203.0.113.7' } }), ['device-1_203.0.113.7_0.0_0']],
+    ['failing', 'down', []],
+  ])('sends "test_d" through the analytics client once the IP is known: IP %s', async (_name, ip, sent) => {
+    vi.useRealTimers()
+    const { service } = await adFixture()
+    Object.assign(wallet, { coinBalance: 0, diamondBalance: 0, revenueTotal: 0 })
+    const sdk = new MemoryAnalytics()
+    setAnalyticsSdk(sdk)
+    clientIp.value = undefined
+    const services: SplashServices = {
+      createAdService: () => service,
+      createPrizeClaims: () => ({}) as PrizeClaims,
+      startAnalytics: () => {},
+      requestCool: async () => {},
+      setClientIp: (value) => {
+        clientIp.value = value
+      },
+    }
+    const fetch = async (url: string) => {
+      const answer = url.includes('/api/ip/self') ? ip : 'down'
+      if (answer === 'down') throw new TypeError('Failed to fetch')
+      return new Response(JSON.stringify(answer.body), { status: answer.status })
+    }
+    const controller = new SplashController(services, {
+      navigator: { offAll: () => {} } as unknown as Navigator,
+      fetch,
+    })
+    controller.onInit()
+    controller.onReady()
+    // Both utility-API answers (or failures) have come back.
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(sdk.events.filter((e) => e.id === 'test_d').map((e) => e.map.zx101)).toEqual(sent)
+    controller.dispose()
+    setAnalyticsSdk(undefined)
+  })
 })

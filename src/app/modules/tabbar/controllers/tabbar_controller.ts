@@ -4,9 +4,12 @@ import { Controller } from '../../../core/controller'
 import { registry } from '../../../core/registry'
 import { PreferencesStore } from '../../../util/preferences'
 import { HomeController } from '../../home/controllers/home_controller'
+import { ZhuanpanController } from '../../zhuanpan/controllers/zhuanpan_controller'
 
 /** Added to the epoch milliseconds of the first start to make the pseudo user number. */
 export const USER_ID_OFFSET = 1111111111111
+/** The prize wheel's tab. */
+export const WHEEL_TAB = 1
 
 export class TabbarController extends Controller {
   readonly selectPageIndex = signal(0)
@@ -24,5 +27,7 @@ export class TabbarController extends Controller {
   setSelectPageIndex(index: number): void {
     this.selectPageIndex.value = index
     if (index === 0) registry.find(HomeController).updateTimeLimitShow()
+    if (index === WHEEL_TAB && registry.isPrepared(ZhuanpanController))
+      registry.find(ZhuanpanController).refreshEligibility()
   }
 }

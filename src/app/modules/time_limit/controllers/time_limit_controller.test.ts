@@ -8,13 +8,14 @@ import { MemoryBackend } from '../../../platform/key_value_backend'
 import { AdService, AdType, type CloseCallback, wallet } from '../../../service/ad_service'
 import { track } from '../../../service/analytics'
 import { PrizeClaims } from '../../../service/prize_claims'
-import { Common } from '../../../util/common'
+import { Common, TIME_LIMIT_WON_NAMES_KEY } from '../../../util/common'
 import { PreferencesStore } from '../../../util/preferences'
 import {
   countdownText,
   ITEM_LIST_BACKUP_KEY,
   ITEM_LIST_KEY,
   nextHourIndex,
+  PRE_HOUR_AT_KEY,
   PRE_HOUR_KEY,
   SHOW_RED_DOT_KEY,
   TimeLimitController,
@@ -223,6 +224,24 @@ describe('the draw', () => {
     expect(next.preHour).toBe(13)
   })
 
+  // The draw falls due at the stored moment of its hour; a period stored with its hour alone (by an
+  // earlier version) falls due from that hour of the day on.
+  it.each([
+    ['the moment, a millisecond before', true, [12, 59, 59, 999], false],
+    ['the moment, on the dot', true, [13, 0, 0, 0], true],
+    ['the hour alone, the hour before', false, [12, 59, 59, 999], false],
+    ['the hour alone, on the hour', false, [13, 0, 0, 0], true],
+    ['the hour alone, an hour later', false, [14, 0, 0, 0], true],
+  ] as const)('a period of 13:00 stored with %s: drawn %s', (_name, withMoment, [h, m, sec, ms], drawn) => {
+    store.setInt(PRE_HOUR_KEY, 13)
+    if (withMoment) store.setInt(PRE_HOUR_AT_KEY, new Date(2026, 11, 20, 13).getTime())
+    store.setString(ITEM_LIST_KEY, JSON.stringify([new TimeLimitItem(cheap('a'), 2, 1).toJson()]))
+    now = new Date(2026, 11, 20, h, m, sec, ms)
+    const controller = open()
+    expect(controller.timeLimitItems.value.length === 0).toBe(drawn)
+    expect(controller.showRedDot.value).toBe(drawn)
+  })
+
   it('a draw over an empty list draws nothing and raises no dot', () => {
     const controller = open()
     at(9)
@@ -307,6 +326,16 @@ describe('entering prizes', () => {
     expect(ads.shown).toHaveLength(2)
   })
 
+  it('keeps the prizes before an unreadable entry, stores them alone and the whole text as found', () => {
+    const good = new TimeLimitItem(cheap('a'), 3, 1).toJson()
+    const raw = `s:${JSON.stringify([good, { skin: '{}' }])}`
+    store.setRaw(ITEM_LIST_KEY, raw)
+    const controller = open()
+    expect(controller.timeLimitItems.value.map((i) => [i.skin.name, i.winRate])).toEqual([['a', 3]])
+    expect(store.getRaw(ITEM_LIST_BACKUP_KEY)).toBe(raw)
+    expect(JSON.parse(store.getString(ITEM_LIST_KEY) ?? '')).toEqual([good])
+  })
+
   it.each([
     ['text that is no JSON', 's:[{'],
     ['an object', 's:{"skin":"{}"}'],
@@ -336,6 +365,7 @@ describe('entering prizes', () => {
 
 describe('raising the win rate', () => {
   it('raises after the video however it closed, stores it and refreshes the rows', () => {
+    wallet.diamondBalance = 1
     const controller = open({}, [2])
     controller.addToSkins(cheap('a'))
     const item = controller.timeLimitItems.value[0]
@@ -408,5 +438,14 @@ describe('the bell', () => {
     const [second, first] = claims.list()
     expect([first.name, second.name]).toEqual(['A', 'B'])
     expect(pushed).toEqual([['/get-win', { claim: first.code }]])
+  })
+
+  it('opens the win page without a claim when the win it tells has no code on record', () => {
+    // A name kept by an earlier version, which recorded no claim codes.
+    store.setBool(SHOW_RED_DOT_KEY, true)
+    store.setString(TIME_LIMIT_WON_NAMES_KEY, '金币袋')
+    open().tapBell()
+    expect(toasts).toEqual(['恭喜获得金币袋'])
+    expect(pushed).toStrictEqual([['/get-win', {}]])
   })
 })

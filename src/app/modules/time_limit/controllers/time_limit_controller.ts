@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals'
+import { effect, signal } from '@preact/signals'
 import { type Clock, nextInt, type RandomSource, systemClock, systemRandom } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
 import { navigator, type RouteArguments } from '../../../core/navigator'
@@ -6,7 +6,7 @@ import { registry } from '../../../core/registry'
 import { showToast } from '../../../core/toast'
 import { TimeLimitItem } from '../../../data/inner/time_limit_item'
 import { Skin } from '../../../data/skin'
-import { AdService, AdType } from '../../../service/ad_service'
+import { AdService, AdType, wallet, walletChanges } from '../../../service/ad_service'
 import { Common, TIME_LIMIT_WON_CLAIMS_KEY, TIME_LIMIT_WON_NAMES_KEY } from '../../../util/common'
 import { PreferencesStore } from '../../../util/preferences'
 
@@ -27,6 +27,10 @@ export const MAX_WIN_RATE_KEY = 'isMaxWinRate'
 export const MAX_WIN_RATE = 5
 
 export const EMPTY_POOL_MESSAGE = '奖品还在加载，请稍后再试'
+
+/** Why a prize's chance is 0% whatever its draw, as its row says. */
+export const OVER_LIMIT = '价格超出开奖上限'
+export const DIAMONDS_SHORT = '钻石不足'
 
 /** Hour of the first draw later than the given time's hour; -1 from 21:00 on. */
 export function nextHourIndex(time: Date): number {
@@ -89,6 +93,8 @@ export class TimeLimitController extends Controller {
   readonly hasPeriod = signal(true)
   /** Whether the revenue threshold for any win has been reached right now. */
   readonly eligible = signal(false)
+  /** The diamonds held, which decide whether a prize with a diamond price can win. */
+  readonly diamondsHeld = signal(0)
   readonly periodHours: readonly number[] = [9, 13, 18, 21]
   preHour = -1
   /** When the current items are drawn; undefined while `preHour` is not fixed. */
@@ -123,6 +129,15 @@ export class TimeLimitController extends Controller {
   }
 
   override onInit(): void {
+    // What the page says about the chances follows the wallet while the page is open, whatever
+    // changes it (a video's revenue, a win, an exchange), also after the last draw of the day.
+    this.addDisposer(
+      effect(() => {
+        walletChanges.value
+        this.eligible.value = Common.luckWheelRevenueReached()
+        this.diamondsHeld.value = wallet.diamondBalance
+      }),
+    )
     this._restoreTimeLimitItemList()
     this._startCountDown()
     this._checkStartCountDown()
@@ -172,9 +187,22 @@ export class TimeLimitController extends Controller {
     this.update([MAX_WIN_RATE_KEY])
   }
 
+  /** Why the prize cannot win at its draw whatever the draw, or undefined when it can. */
+  blockedReason(item: TimeLimitItem): string | undefined {
+    if (!Common.timeLimitWithinPrice(item.skin)) return OVER_LIMIT
+    if (!Common.timeLimitDiamondsHeld(item.skin, this.diamondsHeld.value)) return DIAMONDS_SHORT
+    return undefined
+  }
+
+  /** The chance the row shows: its rate, or 0% with the reason it cannot win. */
+  rateText(item: TimeLimitItem): string {
+    const reason = this.blockedReason(item)
+    return reason === undefined ? `中奖率${item.winRate}%` : `中奖率0%（${reason}）`
+  }
+
   /** Whether the row's raise button does anything: not yet raised, and the prize can win at all. */
   canRaise(item: TimeLimitItem): boolean {
-    return !item.isMaxWinRate && Common.timeLimitWithinPrice(item.skin)
+    return !item.isMaxWinRate && this.blockedReason(item) === undefined
   }
 
   /** The raise button: a rewarded video, after which the win rate goes up however it was closed. */

@@ -3,7 +3,6 @@ import { useController, useUpdate } from '../../../core/hooks'
 import { navigator } from '../../../core/navigator'
 import { h, sp, w } from '../../../core/screen'
 import type { TimeLimitItem } from '../../../data/inner/time_limit_item'
-import { Common } from '../../../util/common'
 import { SkinThumbnail } from '../../home/views/skin_thumbnail'
 import { MAX_WIN_RATE_KEY, TimeLimitController } from '../controllers/time_limit_controller'
 import './time_limit.css'
@@ -92,7 +91,6 @@ function PanelContent({ controller }: { controller: TimeLimitController }) {
 
 function ItemRow({ controller, item }: { controller: TimeLimitController; item: TimeLimitItem }) {
   useUpdate(controller, MAX_WIN_RATE_KEY)
-  const canWin = Common.timeLimitWithinPrice(item.skin)
   const active = controller.canRaise(item)
   return (
     <li
@@ -109,7 +107,7 @@ function ItemRow({ controller, item }: { controller: TimeLimitController; item: 
             {item.skin.name ?? ''}
           </span>
           <span class="tl-row-rate" style={{ fontSize: sp(16), marginTop: h(3) }}>
-            {canWin ? `中奖率${item.winRate}%` : '中奖率0%（价格超出开奖上限）'}
+            {controller.rateText(item)}
           </span>
           <span class="tl-row-number" style={{ fontSize: sp(13), marginTop: h(3) }}>
             本场数目:{item.number}

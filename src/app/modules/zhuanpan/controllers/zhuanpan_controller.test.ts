@@ -270,6 +270,28 @@ describe('result step', () => {
     expect(deps.toast).not.toHaveBeenCalled()
   })
 
+  // A prize is handed out only with both the win marker and the decided prize; either alone is a loss.
+  it.each([
+    ['neither', false, false, '/get-loss', 0],
+    ['a prize without the marker', false, true, '/get-loss', 0],
+    ['the marker without a prize', true, false, '/get-loss', 0],
+    ['both', true, true, undefined, 200],
+  ])(
+    'with %s the result step opens %s and grants %i coins',
+    async (_name, marked, withPrize, page, coins) => {
+      const { controller, deps } = await makeController({ [HIT_COUNT_KEY]: 'i:4' })
+      if (marked) world.store.setString(MARKER, 'luckWheel')
+      if (withPrize) world.store.setString(PRIZE_KEY, JSON.stringify({ kind: 'coin', amount: 200 }))
+      controller.resultStep()
+      expect(deps.push.mock.calls).toEqual(page ? [[page]] : [])
+      expect(wallet.coinBalance).toBe(coins)
+      expect([world.store.getString(MARKER), world.store.getString(PRIZE_KEY)]).toEqual([
+        undefined,
+        undefined,
+      ])
+    },
+  )
+
   it('grants 200 coins with "金币增加200", also when coins were granted before', async () => {
     const { controller, deps } = await makeController(
       { [HIT_COUNT_KEY]: 'i:4', [COIN_GRANTED_KEY]: 'i:1' },

@@ -1,8 +1,8 @@
-import { signal } from '@preact/signals'
+import { effect, signal } from '@preact/signals'
 import { nextInt, type RandomSource } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
 import { type WheelItem, WheelItemType } from '../../../data/inner/wheel_item'
-import { type AdService, AdType } from '../../../service/ad_service'
+import { type AdService, AdType, walletChanges } from '../../../service/ad_service'
 import type { track as analytics } from '../../../service/analytics'
 import type { PrizeClaim, PrizeClaims } from '../../../service/prize_claims'
 import { Common, LUCK_WHEEL_MARKER, LUCK_WHEEL_MARKER_KEY } from '../../../util/common'
@@ -104,6 +104,8 @@ export class ZhuanpanController extends Controller {
     [2, 7],
     [8, 3],
   ]
+  /** The eligibility line: true whenever it shows (see `refreshEligibility`). */
+  readonly eligibility = signal('')
   readonly todayCountKey = TODAY_COUNT_KEY
   readonly hitCountKey = HIT_COUNT_KEY
 
@@ -123,6 +125,13 @@ export class ZhuanpanController extends Controller {
     else this.todayCount = Number.parseInt(this.store.getString(TODAY_COUNT_KEY) ?? '0', 10) || 0
     this.hitCount = this.store.getInt(HIT_COUNT_KEY) ?? 0
     this._settleLeftoverPrize()
+    // Revenue earned on another tab, a win or a purchase changes the line while the page is hidden.
+    this.addDisposer(
+      effect(() => {
+        walletChanges.value
+        this.refreshEligibility()
+      }),
+    )
   }
 
   /** A marker found at start belongs to a spin whose result step never ran: hand its prize out now. */
@@ -180,6 +189,7 @@ export class ZhuanpanController extends Controller {
     this.hitCount += 1
     this.store.setInt(HIT_COUNT_KEY, this.hitCount)
     this.isLoading = true
+    this.refreshEligibility()
     return stop
   }
 
@@ -220,6 +230,11 @@ export class ZhuanpanController extends Controller {
   eligibilityText(): string {
     if (this.hitCount === 0) return '首次抽奖必中'
     return Common.luckWheelRevenueReached() ? '已达到' : '未达到'
+  }
+
+  /** Recomputes the eligibility line; the tab bar also calls it each time it shows the page. */
+  refreshEligibility(): void {
+    this.eligibility.value = this.eligibilityText()
   }
 
   /** The spin button: one rewarded video per spin, at most `maxCount` a day. */

@@ -65,7 +65,7 @@ export function ZhuanpanView({ wheelKey }: ZhuanpanViewProps = {}) {
         </div>
         <div style={{ height: h(2) }} />
         <p class="zhuanpan-eligibility" style={{ fontSize: sp(13) }}>
-          当前中奖资格：<strong>{controller.eligibilityText()}</strong>
+          当前中奖资格：<strong>{controller.eligibility.value}</strong>
         </p>
         <button
           type="button"
