@@ -306,8 +306,8 @@ let contentOrigin: string | undefined
  */
 export function contentAddress(raw: string, base?: string): string {
   if (raw === '') return raw
-  const origin =
-    base === undefined ? (contentOrigin ??= new URL(contentBaseUrl()).origin) : new URL(base).origin
+  if (base === undefined && contentOrigin === undefined) contentOrigin = new URL(contentBaseUrl()).origin
+  const origin = base === undefined ? contentOrigin : new URL(base).origin
   try {
     return new URL(raw, `${origin}/`).href
   } catch {

@@ -125,10 +125,16 @@ export class BrowserAnalytics implements AnalyticsSdk {
   private sendBeacon(): void {
     if (!this.started || this.unsent.length === 0 || typeof navigator.sendBeacon !== 'function') return
     const body = new Blob([JSON.stringify(this.records(this.unsent))], { type: 'application/json' })
-    if (navigator.sendBeacon(this.endpoint, body)) {
+    let queued = false
+    try {
+      queued = navigator.sendBeacon(this.endpoint, body)
+    } catch {
+      // A browser may refuse a JSON beacon to another origin (a phone's endpoint is one).
+    }
+    if (queued) {
       this.unsent = []
       this.clearTimer()
-    }
+    } else void this.flush()
   }
 }
 

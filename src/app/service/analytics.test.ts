@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { registry } from '../core/registry'
 import { type AnalyticsSdk, BrowserAnalytics, MemoryAnalytics } from '../platform/analytics_sdk'
 import { MemoryBackend } from '../platform/key_value_backend'
@@ -158,5 +158,23 @@ describe('BrowserAnalytics', () => {
     const record = (id: string, map: object) => ({ id, map, time: 5, appKey: 'key', channel: 'HUAWEI' })
     const first = [record('click_up', {}), record('test_d', { zx101: '_null_0.0_0' })]
     expect(bodies).toEqual([first, [...first, record('click_wheel', {})]])
+  })
+
+  it('posts to an absolute endpoint when the page hides and the beacon is refused', async () => {
+    const posted: string[] = []
+    const fetch = async (url: RequestInfo | URL) => {
+      posted.push(String(url))
+      return new Response(null, { status: 204 })
+    }
+    const endpoint = 'https://collect.example.com/api/analytics'
+    const browser = new BrowserAnalytics({ endpoint, fetch, delayMs: 60_000 })
+    const beacon = vi.spyOn(navigator, 'sendBeacon').mockImplementation(() => {
+      throw new TypeError('a JSON beacon to another origin')
+    })
+    browser.init('key', '', 'HUAWEI')
+    browser.emit('click_up', {})
+    window.dispatchEvent(new Event('pagehide'))
+    await vi.waitFor(() => expect(posted).toEqual([endpoint]))
+    expect(beacon).toHaveBeenCalledOnce()
   })
 })
