@@ -157,7 +157,9 @@ describe('the ad service on the simulated network in auto mode', () => {
 
   it('marks its native card as a demonstration ad too', () => {
     const sim = new SimulatedAdNetwork(adSimConfig(''))
-    render(<>{sim.nativeView({ placementID: 'n', sceneID: null, extraMap: {}, isAdaptiveHeight: false })}</>)
+    render(
+      <div>{sim.nativeView({ placementID: 'n', sceneID: null, extraMap: {}, isAdaptiveHeight: false })}</div>,
+    )
     expect(screen.getByText('演示广告')).toBeTruthy()
     expect(screen.queryByText('广告')).toBeNull()
   })
