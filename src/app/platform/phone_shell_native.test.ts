@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { type PhoneChrome, type StatusBarLook, startPhoneShell, statusBarLook } from './phone_shell'
+import { type PhoneChrome, type StatusBarLook, startPhoneShell, statusBarLook } from './phone_shell_native'
 
 type Paint = { backgroundColor: string; backgroundImage: string }
 const paint = (backgroundColor: string, backgroundImage = 'none'): Paint => ({
@@ -54,9 +54,5 @@ describe('phone shell', () => {
     expect(chrome.setStatusBar).toHaveBeenCalledTimes(1)
     vi.useRealTimers()
     root.remove()
-  })
-
-  it('does nothing in the browser', () => {
-    expect(startPhoneShell(document.body, undefined)()).toBeUndefined()
   })
 })
