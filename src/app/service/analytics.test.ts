@@ -160,21 +160,31 @@ describe('BrowserAnalytics', () => {
     expect(bodies).toEqual([first, [...first, record('click_wheel', {})]])
   })
 
-  it('posts to an absolute endpoint when the page hides and the beacon is refused', async () => {
-    const posted: string[] = []
-    const fetch = async (url: RequestInfo | URL) => {
-      posted.push(String(url))
+  it.each([
+    ['its own origin', '/api/analytics', true],
+    ['another origin, as on a phone', 'https://collect.example.com/api/analytics', false],
+  ])('sends to %s with a beacon on hiding only where no preflight is needed', async (_, endpoint, own) => {
+    const posted: Array<[string, boolean | undefined]> = []
+    const fetch = async (url: RequestInfo | URL, init?: RequestInit) => {
+      posted.push([String(url), init?.keepalive])
       return new Response(null, { status: 204 })
     }
-    const endpoint = 'https://collect.example.com/api/analytics'
     const browser = new BrowserAnalytics({ endpoint, fetch, delayMs: 60_000 })
-    const beacon = vi.spyOn(navigator, 'sendBeacon').mockImplementation(() => {
-      throw new TypeError('a JSON beacon to another origin')
-    })
+    const beacon = vi.spyOn(navigator, 'sendBeacon').mockReturnValue(true)
     browser.init('key', '', 'HUAWEI')
     browser.emit('click_up', {})
+    await browser.flush()
+    browser.emit('click_wheel', {})
     window.dispatchEvent(new Event('pagehide'))
-    await vi.waitFor(() => expect(posted).toEqual([endpoint]))
-    expect(beacon).toHaveBeenCalledOnce()
+    await vi.waitFor(() => expect(posted.length).toBe(own ? 1 : 2))
+    expect(posted).toEqual(
+      own
+        ? [[endpoint, true]]
+        : [
+            [endpoint, false],
+            [endpoint, false],
+          ],
+    )
+    expect(beacon.mock.calls.map((call) => call[0])).toEqual(own ? [endpoint] : [])
   })
 })
