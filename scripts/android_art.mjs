@@ -78,8 +78,8 @@ function splashSvg(width, height) {
   )
 }
 
-/** @param {string} svg @param {number} width */
-function png(svg, width) {
+/** A target's picture as PNG bytes. @param {string} svg @param {number} width */
+export function renderAndroidPng(svg, width) {
   return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } })
     .render()
     .asPng()
@@ -145,7 +145,7 @@ export function renderAndroidArt(resDir = ANDROID_RES_DIR) {
   for (const target of androidTargets()) {
     const file = join(resDir, target.path)
     mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, png(target.svg(), target.width))
+    writeFileSync(file, renderAndroidPng(target.svg(), target.width))
     written.push(relative(root, file))
   }
   return written

@@ -4,7 +4,7 @@ import { parseEnv } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import capacitorConfig from '../../capacitor.config.json' with { type: 'json' }
 import pkg from '../../package.json' with { type: 'json' }
-import { androidTargets } from '../../scripts/android_art.mjs'
+import { androidTargets, renderAndroidPng } from '../../scripts/android_art.mjs'
 import { versionCode } from '../../scripts/android_version.mjs'
 
 /*
@@ -108,6 +108,11 @@ describe('synced Android project', () => {
       expect(pngSize(join(main, 'res', target.path)), target.path).toEqual([target.width, target.height])
     expect(pngSize(join(main, 'res', 'mipmap-xxxhdpi', 'ic_launcher.png'))).toEqual([192, 192])
     expect(pngSize(join(main, 'res', 'drawable-port-xxxhdpi', 'splash.png'))).toEqual([1280, 1920])
+    // The committed pictures are those of the current sources (npm run art after changing one).
+    const stale = targets.filter(
+      (t) => !renderAndroidPng(t.svg(), t.width).equals(readFileSync(join(main, 'res', t.path))),
+    )
+    expect(stale.map((t) => t.path)).toEqual([])
     const adaptive = readFileSync(join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8')
     expect(adaptive).toContain('@mipmap/ic_launcher_background')
     expect(adaptive).toContain('@mipmap/ic_launcher_foreground')
