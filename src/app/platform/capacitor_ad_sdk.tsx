@@ -68,11 +68,13 @@ let nextViewId = 1
 
 export class CapacitorAdSdk implements AdSdk {
   private readonly streams = new Map<AdFormat, AdEventStreamType>()
-  private readonly listening: Promise<PluginListenerHandle>
+  private readonly listening: Promise<PluginListenerHandle | undefined>
   private disposed = false
 
   constructor(private readonly plugin: AdNetworkPlugin) {
-    this.listening = plugin.addListener(AD_EVENT, (raw) => this.deliver(raw))
+    // A plugin that cannot be listened to reports nothing, as a network that never answers: the
+    // splash page moves on by its fallback and a loading dialog goes with the back button.
+    this.listening = plugin.addListener(AD_EVENT, (raw) => this.deliver(raw)).catch(() => undefined)
   }
 
   async initialise(appId: string, appKey: string): Promise<void> {
@@ -108,7 +110,7 @@ export class CapacitorAdSdk implements AdSdk {
   /** Stops listening to the plugin. */
   async dispose(): Promise<void> {
     this.disposed = true
-    await (await this.listening).remove()
+    await (await this.listening)?.remove()
   }
 
   private deliver(raw: unknown): void {
