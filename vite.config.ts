@@ -12,10 +12,11 @@ function deviceSettingsCheck(): Plugin {
   return {
     name: 'trovalo-device-settings',
     apply: 'build',
-    config(_, { mode }) {
+    config(config, { mode }) {
       if (mode !== DEVICE_MODE) return
       // .env.android and VITE_* variables, read exactly as the app reads them.
-      const problems = deviceSettingProblems(settingsFrom(loadEnv(mode, process.cwd(), 'VITE_')))
+      const envDir = typeof config.envDir === 'string' ? config.envDir : (config.root ?? process.cwd())
+      const problems = deviceSettingProblems(settingsFrom(loadEnv(mode, envDir, 'VITE_')))
       if (problems.length > 0)
         throw new Error(`This device build would not reach its servers:\n  ${problems.join('\n  ')}`)
     },
