@@ -12,14 +12,16 @@ describe('device build address settings', () => {
     ['http', 'http://content.example.com/data/', 'holds "http://content.example.com/data/"'],
     ['empty', '', 'is empty'],
     ['scheme-relative', '//content.example.com/data/', 'holds "//content.example.com/data/"'],
-  ])('stops on a %s address, naming the setting and an example', (_, value, what) => {
+    ['https', 'https://content.example.com/data/', undefined],
+  ])('%s address', (_, value, what) => {
     const problem = addressProblem(content, value)
+    if (what === undefined) {
+      expect(problem).toBeUndefined()
+      return
+    }
+    // names the setting and its variable, says what is wrong, and shows an address that would do
     expect(problem).toContain(`contentBaseUrl (VITE_CONTENT_BASE_URL) ${what}`)
     expect(problem).toContain(`for example VITE_CONTENT_BASE_URL=${content.example}`)
-  })
-
-  it('takes an absolute https address', () => {
-    expect(addressProblem(content, 'https://content.example.com/data/')).toBeUndefined()
   })
 
   it('checks every item of a list setting', () => {
