@@ -11,7 +11,7 @@
  * 3. npx cap sync android (offline: it copies the build and lists the plugins).
  */
 import { spawnSync } from 'node:child_process'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { parseArgs, parseEnv } from 'node:util'
 import { build } from 'vite'
@@ -34,6 +34,11 @@ try {
 
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 const gradlePath = join(root, 'android', 'app', 'build.gradle')
+if (!existsSync(gradlePath)) {
+  console.error('The device build is in dist-android/, but there is no Android project to sync it into:')
+  console.error('run npx cap add android and apply the changes of docs/android.md, then this again.')
+  process.exit(1)
+}
 const gradle = readFileSync(gradlePath, 'utf8')
 const updated = withVersion(gradle, pkg.version)
 if (updated !== gradle) writeFileSync(gradlePath, updated)
