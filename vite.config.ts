@@ -1,16 +1,38 @@
 import preact from '@preact/preset-vite'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import pkg from './package.json' with { type: 'json' }
+import { deviceSettingProblems } from './src/app/device_settings.ts'
+import { settingsFrom } from './src/app/settings_source.ts'
 
-export default defineConfig({
-  plugins: [preact()],
+/** The mode of a build for phones (`vite build --mode android`, which `npm run android:sync` runs). */
+const DEVICE_MODE = 'android'
+
+/** Stops a device build whose address settings a phone could not use, naming each of them. */
+function deviceSettingsCheck(): Plugin {
+  return {
+    name: 'trovalo-device-settings',
+    apply: 'build',
+    config(config, { mode }) {
+      if (mode !== DEVICE_MODE) return
+      // .env.android and VITE_* variables, read exactly as the app reads them.
+      const envDir = typeof config.envDir === 'string' ? config.envDir : (config.root ?? process.cwd())
+      const problems = deviceSettingProblems(settingsFrom(loadEnv(mode, envDir, 'VITE_')))
+      if (problems.length > 0)
+        throw new Error(`This device build would not reach its servers:\n  ${problems.join('\n  ')}`)
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [deviceSettingsCheck(), preact()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
     target: 'es2022',
-    outDir: process.env.TROVALO_OUT_DIR ?? 'dist',
+    // A device build has its own folder, so it never replaces the browser build that npm start serves.
+    outDir: process.env.TROVALO_OUT_DIR ?? (mode === DEVICE_MODE ? 'dist-android' : 'dist'),
     emptyOutDir: true,
   },
   server: { port: 5173 },
-})
+}))

@@ -2,13 +2,16 @@
 /**
  * Renders every SVG source under art/ to a PNG at three times its design size, at the same path
  * under public/ (art/images/common/logo.svg -> public/images/common/logo.png). An SVG whose first
- * comment says "copy-svg" is also copied as SVG for pieces the app draws as vectors.
+ * comment says "copy-svg" is also copied as SVG for pieces the app draws as vectors. The Android
+ * project's icons and launch screen (art/android/) go to android/ at every density instead, never to
+ * public/.
  *
  *   npm run art
  */
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
+import { ANDROID_ART_DIR, renderAndroidArt } from './android_art.mjs'
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..')
 const artDir = join(root, 'art')
@@ -19,6 +22,7 @@ const SCALE = 3
 function* walk(dir) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name)
+    if (path === ANDROID_ART_DIR) continue
     if (statSync(path).isDirectory()) yield* walk(path)
     else if (name.endsWith('.svg')) yield path
   }
@@ -55,6 +59,7 @@ export function renderAll() {
     writeFileSync(target, renderPng(svg))
     written.push(relative(root, target))
   }
+  written.push(...renderAndroidArt())
   return written
 }
 

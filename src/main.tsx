@@ -8,6 +8,7 @@ import { ToastHost } from './app/core/toast'
 import { installBackButton } from './app/platform/back_button'
 import { platformPreferences } from './app/platform/capacitor_preferences'
 import type { KeyValueBackend } from './app/platform/key_value_backend'
+import { startPhoneShell } from './app/platform/phone_shell'
 import { AppPages } from './app/routes/app_pages'
 import { PreferencesStore } from './app/util/preferences'
 
@@ -34,9 +35,11 @@ export function Main({ navigator = appNavigator }: { navigator?: Navigator }) {
     AppPages.preload()
     const stopWatching = watchScreenSize()
     const removeBack = installBackButton(() => navigator.back())
+    const stopShell = startPhoneShell()
     return () => {
       stopWatching()
       removeBack()
+      stopShell()
     }
   }, [navigator])
   return (

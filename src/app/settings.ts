@@ -1,4 +1,4 @@
-import defaults from './settings_defaults.json'
+import { type Settings, settingsFrom } from './settings_source'
 
 /*
  * Every configuration value of the app, fixed at build time. Each can be set by a build-time
@@ -6,24 +6,11 @@ import defaults from './settings_defaults.json'
  * the default of settings_defaults.json applies, which points at the local server. The local server
  * reads the same defaults, so both sides agree out of the box.
  */
-export type Settings = typeof defaults
+export type { Settings } from './settings_source'
 
-function envName(key: string): string {
-  return `VITE_${key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`
-}
-
-function readSettings(): Settings {
-  const env = (import.meta.env ?? {}) as Record<string, string | undefined>
-  const result: Record<string, unknown> = { ...defaults }
-  for (const [key, fallback] of Object.entries(defaults)) {
-    const raw = env[envName(key)]
-    if (raw === undefined || raw === '') continue
-    result[key] = typeof fallback === 'number' ? Number(raw) : raw
-  }
-  return result as Settings
-}
-
-export const settings: Readonly<Settings> = Object.freeze(readSettings())
+export const settings: Readonly<Settings> = Object.freeze(
+  settingsFrom((import.meta.env ?? {}) as Record<string, string | undefined>),
+)
 
 /** The build's own version name. */
 export const APP_VERSION: string = __APP_VERSION__

@@ -297,6 +297,24 @@ export function contentBaseUrl(): string {
   return new URL(settings.contentBaseUrl, origin && origin !== 'null' ? `${origin}/` : undefined).href
 }
 
+let contentOrigin: string | undefined
+
+/**
+ * An address found in a content document, made absolute: root-relative addresses (the pictures of
+ * items, titles and articles, the article pages) belong to the content server, which on a phone is
+ * not the app's own origin. In the browser build the two are the same. Empty stays empty.
+ */
+export function contentAddress(raw: string, base?: string): string {
+  if (raw === '') return raw
+  if (base === undefined && contentOrigin === undefined) contentOrigin = new URL(contentBaseUrl()).origin
+  const origin = base === undefined ? contentOrigin : new URL(base).origin
+  try {
+    return new URL(raw, `${origin}/`).href
+  } catch {
+    return raw
+  }
+}
+
 let instance: HttpsClient | undefined
 
 /** The single instance, created on first use and kept for the life of the process. */

@@ -44,6 +44,12 @@ export class BrowserAnalytics implements AnalyticsSdk {
   private readonly batchSize: number
   private readonly delayMs: number
   private readonly now: () => number
+  /**
+   * Whether the endpoint is the page's own origin. A JSON post to another origin (a phone's
+   * endpoint is one) needs a CORS preflight, which beacons and keepalive requests cannot have on
+   * many Android WebViews; such an endpoint gets plain requests, which a hidden app page completes.
+   */
+  private readonly sameOrigin: boolean
   private started: { appKey: string; channel: string } | undefined
   private unsent: Array<{ id: string; map: AnalyticsMap; time: number }> = []
   private timer: ReturnType<typeof setTimeout> | undefined
@@ -55,6 +61,7 @@ export class BrowserAnalytics implements AnalyticsSdk {
     this.batchSize = options.batchSize ?? 20
     this.delayMs = options.delayMs ?? 2000
     this.now = options.now ?? Date.now
+    this.sameOrigin = isSameOrigin(options.endpoint)
   }
 
   init(appKey: string, _otherPlatformKey: string, channel: string): void {
@@ -87,7 +94,7 @@ export class BrowserAnalytics implements AnalyticsSdk {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(this.records(batch)),
-        keepalive: true,
+        keepalive: this.sameOrigin,
       })
       delivered = response.ok
     } catch {
@@ -123,12 +130,25 @@ export class BrowserAnalytics implements AnalyticsSdk {
   }
 
   private sendBeacon(): void {
-    if (!this.started || this.unsent.length === 0 || typeof navigator.sendBeacon !== 'function') return
-    const body = new Blob([JSON.stringify(this.records(this.unsent))], { type: 'application/json' })
-    if (navigator.sendBeacon(this.endpoint, body)) {
-      this.unsent = []
-      this.clearTimer()
+    if (!this.started || this.unsent.length === 0) return
+    if (this.sameOrigin && typeof navigator.sendBeacon === 'function') {
+      const body = new Blob([JSON.stringify(this.records(this.unsent))], { type: 'application/json' })
+      if (navigator.sendBeacon(this.endpoint, body)) {
+        this.unsent = []
+        this.clearTimer()
+        return
+      }
     }
+    void this.flush()
+  }
+}
+
+function isSameOrigin(endpoint: string): boolean {
+  if (typeof location === 'undefined') return true
+  try {
+    return new URL(endpoint, location.href).origin === location.origin
+  } catch {
+    return false
   }
 }
 

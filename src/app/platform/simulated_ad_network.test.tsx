@@ -59,7 +59,7 @@ describe('SimulatedAdNetwork', () => {
     expect(await sim.isReady('interstitial', 'p1')).toBe(false)
     await sim.show('interstitial', 'p1')
     await waitFor(() => expect(seen).toEqual(['interstitial loadFailed', 'interstitial showFailed']))
-    expect(screen.queryByText('广告')).toBeNull()
+    expect(screen.queryByText('演示广告')).toBeNull()
   })
 
   it('gives a rewarded video its reward only when the countdown has run out', async () => {
@@ -70,7 +70,7 @@ describe('SimulatedAdNetwork', () => {
     await sim.show('rewardedVideo', 'r')
     expect(app.inert).toBe(true)
     expect(await sim.isReady('rewardedVideo', 'r')).toBe(false)
-    expect(screen.getByText('广告')).toBeTruthy()
+    expect(screen.getByText('演示广告')).toBeTruthy()
     expect(screen.getByText('1 秒后获得奖励')).toBeTruthy()
     await waitFor(() => expect(screen.getByText('已获得奖励')).toBeTruthy(), { timeout: 2500 })
     fireEvent.click(screen.getByRole('button', { name: '关闭' }))
@@ -81,7 +81,7 @@ describe('SimulatedAdNetwork', () => {
       'rewardedVideo closed',
     ])
     expect(revenues).toEqual([0.02])
-    expect(screen.queryByText('广告')).toBeNull()
+    expect(screen.queryByText('演示广告')).toBeNull()
     expect(app.inert).toBe(false)
   })
 
@@ -153,5 +153,14 @@ describe('the ad service on the simulated network in auto mode', () => {
     expect(screen.queryByRole('dialog', { name: '激励视频广告' })).toBeNull()
     expect(wallet.revenueTotal).toBe(0.02)
     expect(screen.getByText('页面')).toBeTruthy()
+  })
+
+  it('marks its native card as a demonstration ad too', () => {
+    const sim = new SimulatedAdNetwork(adSimConfig(''))
+    render(
+      <div>{sim.nativeView({ placementID: 'n', sceneID: null, extraMap: {}, isAdaptiveHeight: false })}</div>,
+    )
+    expect(screen.getByText('演示广告')).toBeTruthy()
+    expect(screen.queryByText('广告')).toBeNull()
   })
 })

@@ -15,10 +15,14 @@ import {
 import './simulated_ad_network.css'
 
 /*
- * An ad network for the browser build: loads take a while and may find no ad, shown ads are
- * full-screen overlays, and every close reports a revenue, so the whole earning flow can be used and
- * tested without a real network.
+ * An ad network for the browser build, and for a phone without a native ad plugin: loads take a
+ * while and may find no ad, shown ads are full-screen overlays, and every close reports a revenue,
+ * so the whole earning flow can be used and tested without a real network. Everything it shows is
+ * marked as a demonstration ad, so that nobody takes it for a real one.
  */
+
+/** The mark on every ad this network shows. */
+export const DEMO_AD_TAG = '演示广告'
 
 export interface AdSimConfig {
   latencyMs: number
@@ -240,7 +244,7 @@ function AdOverlay({ format, seconds, onReward, onClose }: OverlayProps) {
   return (
     <div class={`adsim-overlay adsim-${format}`} role="dialog" aria-modal="true" aria-label={label}>
       <div class="adsim-bar">
-        <span class="adsim-tag">广告</span>
+        <span class="adsim-tag">{DEMO_AD_TAG}</span>
         {format === 'rewardedVideo' && (
           <span class="adsim-countdown" aria-live="polite">
             {earned ? '已获得奖励' : `${Math.max(left, 1)} 秒后获得奖励`}
@@ -261,7 +265,7 @@ function AdOverlay({ format, seconds, onReward, onClose }: OverlayProps) {
           AD
         </div>
         <p class="adsim-title">示例广告</p>
-        <p class="adsim-text">浏览器版本中的模拟广告，不推广任何商品</p>
+        <p class="adsim-text">演示用的模拟广告，不推广任何商品</p>
         {format === 'rewardedVideo' && <p class="adsim-text">看完倒计时即可获得奖励，提前关闭没有奖励</p>}
       </div>
     </div>
@@ -276,10 +280,10 @@ function SimulatedNativeCard({ placementId }: { placementId: string }) {
       </div>
       <div class="adsim-native-body">
         <p class="adsim-native-title">示例原生广告</p>
-        <p class="adsim-native-desc">浏览器版本中的模拟广告</p>
+        <p class="adsim-native-desc">演示用的模拟广告</p>
       </div>
       <span class="adsim-native-cta">了解更多</span>
-      <span class="adsim-tag adsim-native-tag">广告</span>
+      <span class="adsim-tag adsim-native-tag">{DEMO_AD_TAG}</span>
     </div>
   )
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { registry } from '../core/registry'
 import { type AnalyticsSdk, BrowserAnalytics, MemoryAnalytics } from '../platform/analytics_sdk'
 import { MemoryBackend } from '../platform/key_value_backend'
@@ -158,5 +158,33 @@ describe('BrowserAnalytics', () => {
     const record = (id: string, map: object) => ({ id, map, time: 5, appKey: 'key', channel: 'HUAWEI' })
     const first = [record('click_up', {}), record('test_d', { zx101: '_null_0.0_0' })]
     expect(bodies).toEqual([first, [...first, record('click_wheel', {})]])
+  })
+
+  it.each([
+    ['its own origin', '/api/analytics', true],
+    ['another origin, as on a phone', 'https://collect.example.com/api/analytics', false],
+  ])('sends to %s with a beacon on hiding only where no preflight is needed', async (_, endpoint, own) => {
+    const posted: Array<[string, boolean | undefined]> = []
+    const fetch = async (url: RequestInfo | URL, init?: RequestInit) => {
+      posted.push([String(url), init?.keepalive])
+      return new Response(null, { status: 204 })
+    }
+    const browser = new BrowserAnalytics({ endpoint, fetch, delayMs: 60_000 })
+    const beacon = vi.spyOn(navigator, 'sendBeacon').mockReturnValue(true)
+    browser.init('key', '', 'HUAWEI')
+    browser.emit('click_up', {})
+    await browser.flush()
+    browser.emit('click_wheel', {})
+    window.dispatchEvent(new Event('pagehide'))
+    await vi.waitFor(() => expect(posted.length).toBe(own ? 1 : 2))
+    expect(posted).toEqual(
+      own
+        ? [[endpoint, true]]
+        : [
+            [endpoint, false],
+            [endpoint, false],
+          ],
+    )
+    expect(beacon.mock.calls.map((call) => call[0])).toEqual(own ? [endpoint] : [])
   })
 })

@@ -81,7 +81,9 @@ describe('tipsGetState', () => {
     )
     expect(document.body.textContent).toContain('金币还差266预计再获取 23 次可凑齐金币')
     expect(document.body.textContent).toContain('今天可获取次数:3')
-    expect(screen.getByRole('img', { name: '晨风披风' }).getAttribute('src')).toBe('/skin.png')
+    expect(screen.getByRole('img', { name: '晨风披风' }).getAttribute('src')).toBe(
+      `${location.origin}/skin.png`,
+    )
   })
 
   it('says under the shortfall how many diamonds the estimate also counts, only while some are missing', () => {

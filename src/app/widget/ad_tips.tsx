@@ -13,6 +13,7 @@ import {
   type VideoYield,
 } from '../modules/home/controllers/home_controller'
 import { MineController } from '../modules/mine/controllers/mine_controller'
+import { contentAddress } from '../network/https'
 import { AdService, AdType, wallet } from '../service/ad_service'
 import { track } from '../service/analytics'
 import { AdNative } from './ad_native'
@@ -178,7 +179,7 @@ export function TipsGet({ skin, callback, state, remainingToday, onClose }: Tips
 
 function SkinPicture({ skin }: { skin: Skin }) {
   const [failed, setFailed] = useState(false)
-  const src = skin.image ?? ''
+  const src = contentAddress(skin.image ?? '')
   return (
     <div class="tips-get-skin" style={{ top: w(92), width: w(200), height: w(200), borderRadius: w(10) }}>
       {src !== '' && !failed && (

@@ -3,7 +3,7 @@ import { navigator as appNavigator, type Navigator } from '../../../core/navigat
 import { registry } from '../../../core/registry'
 import { Article } from '../../../data/article'
 import { readDocument } from '../../../data/document'
-import { HTTPS, type HttpsClient } from '../../../network/https'
+import { contentAddress, HTTPS, type HttpsClient } from '../../../network/https'
 import { AdService, AdType } from '../../../service/ad_service'
 import { track } from '../../../service/analytics'
 
@@ -58,7 +58,7 @@ export class EventsController extends Controller {
         if (loaded) ads.showAd(AdType.interstitial).catch(() => {})
       })
     })
-    void navigator.push('/webview', { url, title })
+    void navigator.push('/webview', { url: contentAddress(url), title })
     this.services.trackClick()
   }
 }

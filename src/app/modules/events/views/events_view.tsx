@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks'
 import { useController, useUpdate } from '../../../core/hooks'
 import { h, sp, w } from '../../../core/screen'
 import type { Article } from '../../../data/article'
+import { contentAddress } from '../../../network/https'
 import { TitleBar } from '../../../widget/title_bar'
 import { EventsController } from '../controllers/events_controller'
 import './events.css'
@@ -43,7 +44,7 @@ function Row({ article, onOpen }: { article: Article; onOpen: () => void }) {
         style={{ padding: `${h(8)} ${w(8)}`, gap: w(8) }}
         onClick={onOpen}
       >
-        <Thumbnail src={article.image ?? ''} />
+        <Thumbnail src={contentAddress(article.image ?? '')} />
         <span class="events-info">
           <span class="events-title" style={{ fontSize: sp(16) }}>
             {article.title ?? ''}

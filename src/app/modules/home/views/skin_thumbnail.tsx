@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks'
 import { registry } from '../../../core/registry'
 import type { Skin } from '../../../data/skin'
+import { contentAddress } from '../../../network/https'
 import { HomeController } from '../controllers/home_controller'
 import './skin_thumbnail.css'
 
@@ -30,7 +31,7 @@ export function SkinThumbnail({
   controller,
   size = DEFAULT_SIZE,
 }: SkinThumbnailProps) {
-  const src = skin.image ?? ''
+  const src = contentAddress(skin.image ?? '')
   // The outcome belongs to the address it was reached for; a new address starts loading again.
   const [outcome, setOutcome] = useState<{ src: string; state: LoadState } | undefined>(undefined)
   const state: LoadState = src === '' ? 'failed' : outcome?.src === src ? outcome.state : 'loading'

@@ -1,7 +1,7 @@
 import { Controller } from '../../../core/controller'
 import { navigator } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
-import { browserLauncher, type UrlLauncher } from '../../../platform/url_launcher'
+import { platformLauncher, type UrlLauncher } from '../../../platform/url_launcher'
 import { AdService } from '../../../service/ad_service'
 import { type PrizeClaim, PrizeClaims, type PrizeKind } from '../../../service/prize_claims'
 import { settings } from '../../../settings'
@@ -79,7 +79,7 @@ export const defaultMineServices = (): MineServices => ({
   adService: () => registry.find(AdService),
   prizeClaims: () => registry.find(PrizeClaims),
   home: () => registry.tryFind(HomeController),
-  launcher: browserLauncher,
+  launcher: platformLauncher,
   supportEmail: settings.supportEmail,
 })
 

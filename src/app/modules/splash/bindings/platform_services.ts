@@ -1,12 +1,15 @@
 /*
  * The process-wide services as this platform provides them; the splash page creates them once.
  *
- * The browser build uses the simulated ad network (tuned by the settings and the `adsim` query
- * parameter) and sends analytics to the local server. A device build plugs its native ad SDK
- * bridge into `createAdSdk`; until one exists the simulated network serves there too.
+ * On a phone with a native ad plugin registered as "AdNetwork", ads come from it. Everywhere else
+ * (the browser, or a phone without that plugin) the simulated network serves, tuned by the settings
+ * and the `adsim` query parameter, its ads marked as demonstrations. Analytics go to the configured
+ * endpoint: the local server in the browser build, an absolute https address on a phone.
  */
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import type { AdSdk } from '../../../platform/ad_sdk'
 import { BrowserAnalytics } from '../../../platform/analytics_sdk'
+import { AD_NETWORK_PLUGIN, type AdNetworkPlugin, CapacitorAdSdk } from '../../../platform/capacitor_ad_sdk'
 import { adSimConfig, SimulatedAdNetwork } from '../../../platform/simulated_ad_network'
 import { AdService } from '../../../service/ad_service'
 import { setAnalyticsSdk } from '../../../service/analytics'
@@ -15,6 +18,8 @@ import { settings } from '../../../settings'
 
 /** The ad network SDK of this platform. */
 export function createAdSdk(): AdSdk {
+  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(AD_NETWORK_PLUGIN))
+    return new CapacitorAdSdk(registerPlugin<AdNetworkPlugin>(AD_NETWORK_PLUGIN))
   const search = typeof location === 'undefined' ? '' : location.search
   return new SimulatedAdNetwork(adSimConfig(search))
 }

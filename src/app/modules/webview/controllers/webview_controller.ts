@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals'
 import { Controller } from '../../../core/controller'
 import { navigator, type RouteArguments } from '../../../core/navigator'
-import { browserLauncher, type UrlLauncher } from '../../../platform/url_launcher'
+import { platformLauncher, type UrlLauncher } from '../../../platform/url_launcher'
 
 /** The schemes a page of the web view may use; anything else would run or reach outside the web. */
 const OPENABLE_PROTOCOLS = new Set(['http:', 'https:'])
@@ -29,7 +29,7 @@ export class WebviewController extends Controller {
 
   constructor(
     private readonly args: () => RouteArguments = () => navigator.arguments,
-    private readonly launcher: UrlLauncher = browserLauncher,
+    private readonly launcher: UrlLauncher = platformLauncher,
   ) {
     super()
   }

@@ -1,0 +1,25 @@
+import defaults from './settings_defaults.json' with { type: 'json' }
+
+/*
+ * How the settings are read from a build's environment. Kept apart from settings.ts so that the build
+ * configuration can check a device build's values the same way the app will read them.
+ */
+export type Settings = typeof defaults
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = defaults
+
+/** The build-time variable of a setting: VITE_ and the name in upper snake case. */
+export function envName(key: string): string {
+  return `VITE_${key.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`
+}
+
+/** Every setting from the given variables, the default wherever a variable is missing or empty. */
+export function settingsFrom(env: Readonly<Record<string, string | undefined>>): Settings {
+  const result: Record<string, unknown> = { ...defaults }
+  for (const [key, fallback] of Object.entries(defaults)) {
+    const raw = env[envName(key)]
+    if (raw === undefined || raw === '') continue
+    result[key] = typeof fallback === 'number' ? Number(raw) : raw
+  }
+  return result as Settings
+}
