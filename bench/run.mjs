@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT_OPTIONS } from '../scripts/chromium_path.mjs'
-import { createAppServer } from '../server/server.js'
+import { createAppServer } from '../server/app.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..')
@@ -63,9 +63,9 @@ async function buildAll(dir) {
 }
 
 async function serve(staticDir, dataDir) {
-  const server = createAppServer({ staticDir, dataDir })
-  await new Promise((done) => server.listen(0, '127.0.0.1', done))
-  return { server, baseUrl: `http://127.0.0.1:${server.address().port}` }
+  const server = await createAppServer({ staticDir, dataDir, cacheDir: join(dataDir, '..', 'cache'), logLevel: 'warn' })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  return { server, baseUrl: `http://127.0.0.1:${server.server.address().port}` }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -734,7 +734,7 @@ async function main() {
     process.stdout.write(`\nwritten to bench/results.json (${results.seconds} s)\n`)
   } finally {
     await browser?.close()
-    if (server) await new Promise((done) => server.close(() => done()))
+    await server?.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }
