@@ -67,7 +67,7 @@ export async function createAppServer(given = {}) {
         error instanceof Error ? error.message : String(error),
       )
     }
-    if (status === 429 || status === 503) reply.header('Retry-After', '60')
+    if ((status === 429 || status === 503) && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '60')
     return reply.code(status).send(errorBody(status))
   })
   app.setNotFoundHandler(unmatched)
