@@ -63,7 +63,12 @@ async function buildAll(dir) {
 }
 
 async function serve(staticDir, dataDir) {
-  const server = await createAppServer({ staticDir, dataDir, cacheDir: join(dataDir, '..', 'cache'), logLevel: 'warn' })
+  const server = await createAppServer({
+    staticDir,
+    dataDir,
+    cacheDir: join(dataDir, '..', 'cache'),
+    logLevel: 'warn',
+  })
   await server.listen({ port: 0, host: '127.0.0.1' })
   return { server, baseUrl: `http://127.0.0.1:${server.server.address().port}` }
 }

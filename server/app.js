@@ -35,7 +35,11 @@ export async function createAppServer(given = {}) {
     FileRoot.open(settings.staticDir, join(settings.cacheDir, 'precompressed')),
     FileRoot.open(join(settings.contentDir, 'static'), join(settings.cacheDir, 'precompressed')),
     FileRoot.open(join(settings.contentDir, 'data'), join(settings.cacheDir, 'precompressed')),
-    new AnalyticsLog({ dir: settings.dataDir, capBytes: limits.analyticsDiskCapBytes, now: settings.now }).open(),
+    new AnalyticsLog({
+      dir: settings.dataDir,
+      capBytes: limits.analyticsDiskCapBytes,
+      now: settings.now,
+    }).open(),
   ])
 
   const app = Fastify({
@@ -63,11 +67,16 @@ export async function createAppServer(given = {}) {
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500
     if (status >= 500) {
       request.log.error(
-        { method: request.method, path: request.url.split('?')[0], code: /** @type {{ code?: unknown }} */ (error).code },
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          code: /** @type {{ code?: unknown }} */ (error).code,
+        },
         error instanceof Error ? error.message : String(error),
       )
     }
-    if ((status === 429 || status === 503) && !reply.hasHeader('Retry-After')) reply.header('Retry-After', '60')
+    if ((status === 429 || status === 503) && !reply.hasHeader('Retry-After'))
+      reply.header('Retry-After', '60')
     return reply.code(status).send(errorBody(status))
   })
   app.setNotFoundHandler(unmatched)
@@ -84,7 +93,12 @@ export async function createAppServer(given = {}) {
   await app.register(fastifyCors, {
     delegator: (request, done) => {
       const path = request.url.split('?')[0]
-      done(null, table.isDevice(path) ? { origin: origins, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 } : { origin: false })
+      done(
+        null,
+        table.isDevice(path)
+          ? { origin: origins, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 }
+          : { origin: false },
+      )
     },
   })
   await app.register(fastifyStatic, {
@@ -98,7 +112,11 @@ export async function createAppServer(given = {}) {
   })
 
   await app.register(contentRoutes, { documents, contentToken: settings.contentToken, unmatched })
-  await app.register(utilityRoutes, { appId: settings.appId, appSecret: settings.appSecret, now: settings.now })
+  await app.register(utilityRoutes, {
+    appId: settings.appId,
+    appSecret: settings.appSecret,
+    now: settings.now,
+  })
   await app.register(analyticsRoutes, { log, origins, limits })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where

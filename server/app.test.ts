@@ -1,5 +1,13 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -161,11 +169,17 @@ describe('CORS for the app origins on what a device calls', () => {
   ])('preflight and request from %s', async (origin, allowed) => {
     const preflight = await ask(base, '/api/analytics', {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     })
     expect(preflight.status).toBeLessThan(300)
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed)
-    const get = await ask(base, '/data/cool.json', { headers: { Origin: origin, Authorization: 'Bearer 123' } })
+    const get = await ask(base, '/data/cool.json', {
+      headers: { Origin: origin, Authorization: 'Bearer 123' },
+    })
     expect(get.headers['access-control-allow-origin']).toBe(allowed)
   })
 
@@ -221,7 +235,9 @@ describe('compressed delivery', () => {
     ['/data/late.json', undefined],
   ])('%s goes out as %s', async (path, encoding) => {
     writeFileSync(join(dir, 'content/data/late.json'), files['content/data/big.json'])
-    const answer = await ask(base, path, { headers: { 'Accept-Encoding': 'gzip', Authorization: 'Bearer 123' } })
+    const answer = await ask(base, path, {
+      headers: { 'Accept-Encoding': 'gzip', Authorization: 'Bearer 123' },
+    })
     expect(answer.status).toBe(200)
     expect(answer.headers['content-encoding']).toBe(encoding)
   })

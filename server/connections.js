@@ -22,44 +22,61 @@ export function createBoundedServer(handler, limits) {
     },
     handler,
   )
-  capHalfOpen(server, limits.halfOpenPerAddress)
+  capHalfOpen(server, limits)
   return server
 }
 
-/** @param {import('node:http').Server} server @param {number} perAddress */
-function capHalfOpen(server, perAddress) {
+/**
+ * Counts, per client address, the connections without a complete request, refuses new ones past
+ * the cap, and closes one that stays so longer than its timeout. Node checks its own header and
+ * request timeouts too, but only on an interval and not for a connection between requests.
+ * @param {import('node:http').Server} server @param {import('./limits.js').Limits} limits
+ */
+function capHalfOpen(server, limits) {
   /** @type {Map<string, number>} */
   const counts = new Map()
-  /** @type {WeakMap<import('node:net').Socket, string>} sockets now counted, by address */
-  const counted = new WeakMap()
-  const count = (/** @type {import('node:net').Socket} */ socket) => {
-    if (counted.has(socket) || socket.destroyed) return
+  /** @type {Map<import('node:net').Socket, { address: string, timer: NodeJS.Timeout }>} */
+  const open = new Map()
+  const count = (/** @type {import('node:net').Socket} */ socket, /** @type {number} */ timeoutMs) => {
+    if (open.has(socket) || socket.destroyed) return
     const address = socket.remoteAddress ?? ''
-    counted.set(socket, address)
+    const timer = setTimeout(() => socket.destroy(), timeoutMs)
+    timer.unref()
+    open.set(socket, { address, timer })
     counts.set(address, (counts.get(address) ?? 0) + 1)
   }
   const uncount = (/** @type {import('node:net').Socket} */ socket) => {
-    const address = counted.get(socket)
-    if (address === undefined) return
-    counted.delete(socket)
-    const left = (counts.get(address) ?? 1) - 1
-    if (left > 0) counts.set(address, left)
-    else counts.delete(address)
+    const entry = open.get(socket)
+    if (!entry) return
+    clearTimeout(entry.timer)
+    open.delete(socket)
+    const left = (counts.get(entry.address) ?? 1) - 1
+    if (left > 0) counts.set(entry.address, left)
+    else counts.delete(entry.address)
   }
 
   server.on('connection', (socket) => {
-    if ((counts.get(socket.remoteAddress ?? '') ?? 0) >= perAddress) {
+    if ((counts.get(socket.remoteAddress ?? '') ?? 0) >= limits.halfOpenPerAddress) {
       socket.destroy()
       return
     }
-    count(socket)
+    count(socket, limits.headersTimeoutMs)
     socket.once('close', () => uncount(socket))
   })
   server.on('request', (request, response) => {
     const socket = request.socket
-    const hasBody = request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0
-    if (hasBody && !request.complete) request.once('end', () => uncount(socket))
-    else uncount(socket)
-    response.once('finish', () => count(socket))
+    uncount(socket)
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0
+    if (hasBody && !request.complete) {
+      count(socket, limits.requestTimeoutMs)
+      request.once('end', () => uncount(socket))
+    }
+    // Idle until its next request: Node closes it after the keep-alive timeout, this after the
+    // header timeout at the latest.
+    response.once('finish', () => count(socket, Math.max(limits.keepAliveTimeoutMs, limits.headersTimeoutMs)))
+  })
+  server.on('close', () => {
+    for (const socket of [...open.keys()]) uncount(socket)
   })
 }

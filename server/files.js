@@ -41,7 +41,11 @@ async function listFiles(dir) {
 }
 
 /** Writes a compressed copy next to its final name, then renames it there. */
-async function compressTo(/** @type {string} */ source, /** @type {string} */ target, /** @type {'br' | 'gz'} */ kind) {
+async function compressTo(
+  /** @type {string} */ source,
+  /** @type {string} */ target,
+  /** @type {'br' | 'gz'} */ kind,
+) {
   await mkdir(dirname(target), { recursive: true })
   const temporary = `${target}.${process.pid}.tmp`
   const size = (await stat(source)).size

@@ -11,7 +11,9 @@ import { STATUS_CODES } from 'node:http'
 function pathPattern(url) {
   const source = url
     .split(/(:[A-Za-z0-9_]+|\*)/)
-    .map((part) => (part === '*' ? '.*' : part.startsWith(':') ? '[^/]+' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')))
+    .map((part) =>
+      part === '*' ? '.*' : part.startsWith(':') ? '[^/]+' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'),
+    )
     .join('')
   return new RegExp(`^${source}$`)
 }
@@ -34,7 +36,9 @@ export function routeTable(app) {
     isDevice: (path) => routes.some((route) => route.device && route.pattern.test(path)),
     /** The methods a path takes: its own routes', or GET and HEAD where only a catch-all does. @param {string} path */
     allowed(path) {
-      const methods = new Set(routes.filter((route) => route.pattern.test(path)).flatMap((route) => route.methods))
+      const methods = new Set(
+        routes.filter((route) => route.pattern.test(path)).flatMap((route) => route.methods),
+      )
       if (methods.size === 0) methods.add('GET')
       if (methods.has('GET')) methods.add('HEAD')
       if (this.isDevice(path)) methods.add('OPTIONS')
@@ -58,14 +62,12 @@ export function errorBody(status) {
 export function answerUnmatched(table, request, reply) {
   const path = request.url.split('?')[0]
   const allowed = table.allowed(path)
-  if (allowed.includes(request.method) && request.method !== 'OPTIONS') return reply.code(404).send(errorBody(404))
+  if (allowed.includes(request.method) && request.method !== 'OPTIONS')
+    return reply.code(404).send(errorBody(404))
   // A preflight from an origin that is not the app's finds no CORS here.
   if (request.method === 'OPTIONS' && request.headers.origin && allowed.includes('OPTIONS'))
     return reply.code(403).send(errorBody(403))
-  return reply
-    .code(405)
-    .header('Allow', allowed.join(', '))
-    .send(errorBody(405))
+  return reply.code(405).header('Allow', allowed.join(', ')).send(errorBody(405))
 }
 
 /**
@@ -76,7 +78,9 @@ export function answerUnmatched(table, request, reply) {
 export function sendFound(reply, found, cacheControl) {
   reply.header('Cache-Control', cacheControl)
   // sendFile takes `root` in its options, an array tried in order, though its types leave it out.
-  const options = /** @type {import('@fastify/static').SendOptions} */ (/** @type {unknown} */ ({ root: found.roots }))
+  const options = /** @type {import('@fastify/static').SendOptions} */ (
+    /** @type {unknown} */ ({ root: found.roots })
+  )
   return reply.sendFile(found.path, options)
 }
 

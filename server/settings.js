@@ -40,7 +40,8 @@ const envName = (/** @type {string} */ key) => key.replace(/[A-Z]/g, (c) => `_${
 function positiveInt(text, fallback, name) {
   if (text === undefined || text === '') return fallback
   const value = Number(text)
-  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${text}"`)
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number, got "${text}"`)
   return value
 }
 
@@ -48,7 +49,8 @@ function positiveInt(text, fallback, name) {
 export function settingsFromEnv(env = process.env) {
   /** @type {Record<string, number>} */
   const limits = {}
-  for (const [key, value] of Object.entries(LIMITS)) limits[key] = positiveInt(env[envName(key)], value, envName(key))
+  for (const [key, value] of Object.entries(LIMITS))
+    limits[key] = positiveInt(env[envName(key)], value, envName(key))
   return /** @type {Settings} */ ({
     port: positiveInt(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',

@@ -7,4 +7,5 @@ const app = await createAppServer()
 await app.listen({ port, host })
 const shown = host === '127.0.0.1' || host === '::1' ? 'localhost' : host
 console.log(`Trovalo is served at http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`)
-for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void app.close().then(() => process.exit(0)))
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.once(signal, () => void app.close().then(() => process.exit(0)))

@@ -14,7 +14,11 @@ export interface Answer {
 export function ask(
   base: { host: string; port: number },
   path: string,
-  { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  {
+    method = 'GET',
+    headers = {},
+    body,
+  }: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request({ ...base, path, method, headers, agent: false }, (res) => {

@@ -58,7 +58,9 @@ export async function analyticsRoutes(scope, { log, origins, limits }) {
       if (!batch.success) return reply.code(400).send(errorBody(400))
       // Written field by field, so a line holds what was checked and nothing else.
       const lines = batch.output
-        .map(({ id, map, time, appKey, channel }) => `${JSON.stringify({ id, map, time, appKey, channel })}\n`)
+        .map(
+          ({ id, map, time, appKey, channel }) => `${JSON.stringify({ id, map, time, appKey, channel })}\n`,
+        )
         .join('')
       if ((await log.append(lines)) === 'full') return reply.code(507).send(errorBody(507))
       return reply.code(204).send()

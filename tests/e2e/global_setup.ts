@@ -22,7 +22,12 @@ export default async function setup(project: TestProject) {
   const outDir = join(dir, 'dist')
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   const dataDir = join(dir, 'data')
-  const server = await createAppServer({ staticDir: outDir, dataDir, cacheDir: join(dir, 'cache'), logLevel: 'warn' })
+  const server = await createAppServer({
+    staticDir: outDir,
+    dataDir,
+    cacheDir: join(dir, 'cache'),
+    logLevel: 'warn',
+  })
   await server.listen({ port: 0, host: '127.0.0.1' })
   project.provide('baseUrl', `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`)
   project.provide('dataDir', dataDir)
