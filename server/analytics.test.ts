@@ -15,15 +15,14 @@ afterEach(async () => {
 
 async function start(settings: SettingsInput = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'trovalo-sink-'))
-  const dataDir = join(dir, 'data')
+  const dataDir = settings.dataDir ?? join(dir, 'data')
   const server = await createAppServer({
     staticDir: join(dir, 'dist'),
     contentDir: join(dir, 'content'),
-    dataDir,
     cacheDir: join(dir, 'cache'),
     logLevel: 'silent',
     ...settings,
-    dataDir: settings.dataDir ?? dataDir,
+    dataDir,
   })
   await server.listen({ port: 0, host: '127.0.0.1' })
   running.push(server)
@@ -34,14 +33,10 @@ async function start(settings: SettingsInput = {}) {
       headers: { 'Content-Type': 'application/json', ...headers },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     })
-  const files = () => readdirSync(settings.dataDir ?? dataDir).sort()
+  const files = () => readdirSync(dataDir).sort()
   const lines = () =>
-    files().flatMap((name) =>
-      readFileSync(join(settings.dataDir ?? dataDir, name), 'utf8')
-        .split('\n')
-        .filter(Boolean),
-    )
-  return { base, post, files, lines, dataDir: settings.dataDir ?? dataDir }
+    files().flatMap((name) => readFileSync(join(dataDir, name), 'utf8').split('\n').filter(Boolean))
+  return { base, post, files, lines, dataDir: dataDir }
 }
 
 const record = (id: string, map: Record<string, string> = {}, time = 1_797_750_000_000) => ({
