@@ -85,7 +85,8 @@ function openSlowClients(port) {
     socket.on('close', () => {
       const ms = Date.now() - started
       outcome.stillOpen--
-      if (ms < 500) outcome.refusedAtOnce++
+      // Well before the 10 s header timeout: refused, past the per-address cap.
+      if (ms < 5000) outcome.refusedAtOnce++
       else outcome.droppedLater++
       outcome.lastClosedMs = Math.max(outcome.lastClosedMs, ms)
     })

@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createAppServer } from './app.js'
 import type { SettingsInput } from './settings.js'
 import { ask } from './test_client'
@@ -162,5 +162,30 @@ describe('the log', () => {
     const before = total()
     expect((await sink.post([record('click_up', {}, 9)])).status).toBe(507)
     expect(total()).toBe(before)
+  })
+})
+
+describe('a write that fails', () => {
+  it('answers 500 with a short body, logs it once without the query, and the server goes on', async () => {
+    const sink = await start({ logLevel: 'error' })
+    // The folder turns into a file under the running server: every append fails.
+    rmSync(sink.dataDir, { recursive: true })
+    writeFileSync(sink.dataDir, '')
+    const lines: string[] = []
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk))
+      return true
+    })
+    let answer: Awaited<ReturnType<typeof sink.post>>
+    try {
+      answer = await sink.post([record('click_up')])
+    } finally {
+      spy.mockRestore()
+    }
+    expect(answer.status).toBe(500)
+    expect(JSON.parse(answer.text)).toEqual({ error: 'internal server error' })
+    expect(lines).toHaveLength(1)
+    expect(JSON.parse(lines[0])).toMatchObject({ level: 50, method: 'POST', path: '/api/analytics' })
+    expect((await ask(sink.base, '/api/nothing')).status).toBe(404)
   })
 })

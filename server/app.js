@@ -52,7 +52,8 @@ export async function createAppServer(given = {}) {
     forceCloseConnections: 'idle',
     // Request lines are not logged: the utility API's secret travels in its query.
     logController: new LogController({ disableRequestLogging: true }),
-    logger: { level: settings.logLevel },
+    // Through process.stdout, like every other line the server writes.
+    logger: { level: settings.logLevel, stream: process.stdout },
   })
   const table = routeTable(app)
   const unmatched = (
