@@ -63,8 +63,11 @@ function capHalfOpen(server, limits) {
     count(socket, limits.headersTimeoutMs)
     socket.once('close', () => uncount(socket))
   })
+  /** @type {WeakMap<import('node:net').Socket, number>} requests being answered on a socket */
+  const inFlight = new WeakMap()
   server.on('request', (request, response) => {
     const socket = request.socket
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1)
     uncount(socket)
     const hasBody =
       request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0
@@ -72,9 +75,13 @@ function capHalfOpen(server, limits) {
       count(socket, limits.requestTimeoutMs)
       request.once('end', () => uncount(socket))
     }
-    // Idle until its next request: Node closes it after the keep-alive timeout, this after the
-    // header timeout at the latest.
-    response.once('finish', () => count(socket, Math.max(limits.keepAliveTimeoutMs, limits.headersTimeoutMs)))
+    response.once('finish', () => {
+      const left = (inFlight.get(socket) ?? 1) - 1
+      inFlight.set(socket, left)
+      // Idle until its next request: Node closes it after the keep-alive timeout, this after the
+      // header timeout at the latest.
+      if (left === 0) count(socket, Math.max(limits.keepAliveTimeoutMs, limits.headersTimeoutMs))
+    })
   })
   server.on('close', () => {
     for (const socket of [...open.keys()]) uncount(socket)

@@ -64,9 +64,6 @@ export function answerUnmatched(table, request, reply) {
   const allowed = table.allowed(path)
   if (allowed.includes(request.method) && request.method !== 'OPTIONS')
     return reply.code(404).send(errorBody(404))
-  // A preflight from an origin that is not the app's finds no CORS here.
-  if (request.method === 'OPTIONS' && request.headers.origin && allowed.includes('OPTIONS'))
-    return reply.code(403).send(errorBody(403))
   return reply.code(405).header('Allow', allowed.join(', ')).send(errorBody(405))
 }
 

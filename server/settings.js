@@ -78,10 +78,12 @@ export function settingsFromEnv(env = process.env) {
 export function resolveSettings(given = {}, env = process.env) {
   const base = settingsFromEnv(env)
   const { limits, ...rest } = given
+  const chosen = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined))
   /** @type {Settings} */
-  const settings = { ...base, ...Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined)) }
-  settings.limits = { ...base.limits, ...limits }
-  for (const key of ['staticDir', 'contentDir', 'dataDir', 'cacheDir'])
-    settings[/** @type {'staticDir'} */ (key)] = resolve(settings[/** @type {'staticDir'} */ (key)])
+  const settings = { ...base, ...chosen, limits: { ...base.limits, ...limits } }
+  settings.staticDir = resolve(settings.staticDir)
+  settings.contentDir = resolve(settings.contentDir)
+  settings.dataDir = resolve(settings.dataDir)
+  settings.cacheDir = resolve(settings.cacheDir)
   return settings
 }
