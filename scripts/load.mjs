@@ -2,8 +2,9 @@
 //
 // Builds the app into a temporary folder and starts the server as its own process, as `npm start`
 // does, with its file-descriptor limit at 1,024. Then, on 127.0.0.1 only, each target for a bounded
-// time at 200 connections with autocannon, and the same request for "/" while 1,200 slow clients
-// from 127.0.0.2 hold half-sent headers. Prints a table; nothing else is written.
+// time at 200 connections with autocannon (LOAD_PASSES=2 runs them twice, to tell growth from a
+// leak), and the same request for "/" while 1,200 slow clients from 127.0.0.2 hold half-sent
+// headers. Prints a table; nothing else is written.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { connect, createServer } from 'node:net'
@@ -118,28 +119,33 @@ async function main() {
       channel: 'HUAWEI',
     }
     const results = []
-    for (const [title, options] of [
-      ['/ (index.html)', { url: `${base}/` }],
-      [`start-up script, brotli`, { url: `${base}${script}`, headers: { 'accept-encoding': 'br' } }],
-      [
-        '/data/cool.json with the token',
-        { url: `${base}/data/cool.json`, headers: { authorization: `Bearer ${defaults.contentToken}` } },
-      ],
-      ['/api/tools/system/time', { url: `${base}/api/tools/system/time?${query}` }],
-      [
-        'POST /api/analytics (one event)',
-        {
-          url: `${base}/api/analytics`,
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify([event]),
-        },
-      ],
-    ]) {
-      process.stdout.write(`${title}...\n`)
-      results.push(await run(title, options))
+    const passes = Number(process.env.LOAD_PASSES ?? 1)
+    const afterPass = []
+    for (let pass = 0; pass < passes; pass++) {
+      for (const [title, options] of [
+        ['/ (index.html)', { url: `${base}/` }],
+        [`start-up script, brotli`, { url: `${base}${script}`, headers: { 'accept-encoding': 'br' } }],
+        [
+          '/data/cool.json with the token',
+          { url: `${base}/data/cool.json`, headers: { authorization: `Bearer ${defaults.contentToken}` } },
+        ],
+        ['/api/tools/system/time', { url: `${base}/api/tools/system/time?${query}` }],
+        [
+          'POST /api/analytics (one event)',
+          {
+            url: `${base}/api/analytics`,
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify([event]),
+          },
+        ],
+      ]) {
+        process.stdout.write(`${title}...\n`)
+        const result = await run(title, options)
+        if (pass === passes - 1) results.push(result)
+      }
+      afterPass.push(rssMiB(server.pid))
     }
-    const after = rssMiB(server.pid)
 
     process.stdout.write(`/ with ${SLOW_CLIENTS} slow clients from ${SLOW_HOST}...\n`)
     Object.assign(slow, openSlowClients(port))
@@ -163,7 +169,7 @@ async function main() {
       `\n${line(header)}\n${line(widths.map((w) => '-'.repeat(w)))}\n${rows.map(line).join('\n')}\n`,
     )
     process.stdout.write(
-      `\nserver memory (RSS): ${before.toFixed(0)} MiB before, ${after.toFixed(0)} MiB after the runs\n`,
+      `\nserver memory (RSS): ${before.toFixed(0)} MiB before, ${afterPass.map((mib) => mib.toFixed(0)).join(', ')} MiB after each pass\n`,
     )
     const o = slow.outcome
     process.stdout.write(
