@@ -27,6 +27,8 @@ export default async function setup(project: TestProject) {
     dataDir,
     cacheDir: join(dir, 'cache'),
     logLevel: 'warn',
+    // Every test browser posts from 127.0.0.1, so the per-address limit of one phone would not do.
+    limits: { analyticsPerMinute: 100_000 },
   })
   await server.listen({ port: 0, host: '127.0.0.1' })
   project.provide('baseUrl', `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`)
