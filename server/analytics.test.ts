@@ -151,7 +151,8 @@ describe('the log', () => {
   it('answers 507 past its disk cap, counting what earlier runs left, and writes nothing more', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'trovalo-sink-cap-'))
     mkdirSync(dataDir, { recursive: true })
-    writeFileSync(join(dataDir, 'analytics-2026-12-19.ndjson'), 'x'.repeat(600))
+    writeFileSync(join(dataDir, 'analytics-2026-12-19.ndjson'), 'x'.repeat(500))
+    writeFileSync(join(dataDir, 'analytics.ndjson'), 'x'.repeat(100))
     const sink = await start({ dataDir, limits: { analyticsDiskCapBytes: 1000, analyticsPerMinute: 1000 } })
     const statuses: number[] = []
     for (let i = 0; i < 6; i++) statuses.push((await sink.post([record('click_up', {}, i)])).status)

@@ -6,7 +6,8 @@
 import { appendFile, mkdir, readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 
-const FILE_NAME = /^analytics-\d{4}-\d{2}-\d{2}\.ndjson$/
+/** The daily files, and the single file that earlier versions appended to, which counts too. */
+const FILE_NAME = /^analytics(?:-\d{4}-\d{2}-\d{2})?\.ndjson$/
 
 /** The file of a moment's UTC date. @param {number} ms */
 export function analyticsFileName(ms) {
