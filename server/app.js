@@ -49,6 +49,14 @@ export async function createAppServer(given = {}) {
     connectionTimeout: limits.requestTimeoutMs,
     bodyLimit: limits.analyticsBodyBytes,
     return503OnClosing: true,
+    // A target the router cannot decode is answered before any hook runs: the same short body and
+    // headers as every other answer, never the target (its query may hold the utility secret).
+    frameworkErrors: (_error, _request, /** @type {import('fastify').FastifyReply} */ reply) =>
+      reply
+        .code(400)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'no-referrer')
+        .send(errorBody(400)),
     forceCloseConnections: 'idle',
     // Request lines are not logged: the utility API's secret travels in its query.
     logController: new LogController({ disableRequestLogging: true }),

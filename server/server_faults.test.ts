@@ -85,9 +85,9 @@ describe('paths that climb out of their folder', () => {
   })
 
   it('an overlong-encoded dot, which no decoder reads, is a malformed target: 400', async () => {
-    const answer = await get('/data/%c0%ae%c0%ae/package.json', token)
+    const answer = await get('/data/%c0%ae%c0%ae/package.json?app_secret=x', token)
     expect(answer.status).toBe(400)
-    expect(answer.body).not.toContain('"name"')
+    expect(JSON.parse(answer.body)).toEqual({ error: 'bad request' })
   })
 
   it('still serves the documents inside the folder', async () => {
