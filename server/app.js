@@ -17,7 +17,7 @@ import { analyticsRoutes } from './routes/analytics.js'
 import { contentRoutes } from './routes/content.js'
 import { utilityRoutes } from './routes/utility.js'
 import { webappRoutes } from './routes/webapp.js'
-import { answerUnmatched, errorBody, routeTable } from './routing.js'
+import { answerClientError, answerUnmatched, errorBody, routeTable } from './routing.js'
 import { addSecurityHeaders, climbs, wellFormedTarget } from './security.js'
 import { resolveSettings } from './settings.js'
 
@@ -49,6 +49,7 @@ export async function createAppServer(given = {}) {
     connectionTimeout: limits.requestTimeoutMs,
     bodyLimit: limits.analyticsBodyBytes,
     return503OnClosing: true,
+    clientErrorHandler: answerClientError,
     // A target the router cannot decode is answered before any hook runs: the same short body and
     // headers as every other answer, never the target (its query may hold the utility secret).
     frameworkErrors: (_error, _request, /** @type {import('fastify').FastifyReply} */ reply) =>

@@ -54,6 +54,39 @@ export function errorBody(status) {
   return { error: (STATUS_CODES[status] ?? 'error').toLowerCase() }
 }
 
+/** Status of a connection-level failure: Node's parser or its timeouts. @param {unknown} code */
+function clientErrorStatus(code) {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408
+  if (code === 'HPE_HEADER_OVERFLOW') return 431
+  return 400
+}
+
+/**
+ * Answers a request Node could not parse, or did not receive in time, on the socket itself: the
+ * short body and the headers every answer has, then closes it.
+ * @param {Error & { code?: unknown }} error @param {import('node:stream').Duplex} socket
+ */
+export function answerClientError(error, socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const status = clientErrorStatus(error.code)
+  const body = JSON.stringify(errorBody(status))
+  if (socket.writable) {
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'X-Content-Type-Options: nosniff',
+        'Referrer-Policy: no-referrer',
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    )
+  }
+  socket.destroy()
+}
+
 /**
  * The answer where no route takes the request: 405 with Allow when the path takes other methods,
  * else 404. @param {RouteTable} table
