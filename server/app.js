@@ -47,7 +47,7 @@ export async function createAppServer(given = {}) {
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.requestTimeoutMs,
-    bodyLimit: limits.analyticsBodyBytes,
+    bodyLimit: limits.bodyBytes,
     return503OnClosing: true,
     clientErrorHandler: answerClientError,
     // A target the router cannot decode is answered before any hook runs: the same short body and

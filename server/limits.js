@@ -19,6 +19,8 @@ export const LIMITS = Object.freeze({
    */
   halfOpenPerAddress: 512,
   maxHeaderBytes: 16 * 1024,
+  /** The body of a request to a route that declares no limit of its own. */
+  bodyBytes: 64 * 1024,
   /** The body of one analytics batch. */
   analyticsBodyBytes: 256 * 1024,
   /** Events in one batch: the client sends 20, its page-hide beacon at most the 500 it keeps. */
