@@ -14,13 +14,14 @@ import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT_OPTIONS } from '../scripts/chromium_path.mjs'
-import { createAppServer } from '../server/server.js'
+import { createAppServer } from '../server/app.js'
+import { deliveryFigures, measureDelivery } from './delivery.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..')
 const RUNS = Math.max(5, Number.parseInt(process.env.BENCH_RUNS ?? '5', 10) || 5)
 const CYCLES = 100
-// A comma list of parts to run (start,spin,lists,memory,cache) while working on one of them;
+// A comma list of parts to run (start,spin,lists,memory,cache,delivery) while working on one of them;
 // bench/results.json is written only by a full run.
 const ONLY = process.env.BENCH_ONLY?.split(',')
 const PUSHED_ROUTES = [
@@ -63,9 +64,14 @@ async function buildAll(dir) {
 }
 
 async function serve(staticDir, dataDir) {
-  const server = createAppServer({ staticDir, dataDir })
-  await new Promise((done) => server.listen(0, '127.0.0.1', done))
-  return { server, baseUrl: `http://127.0.0.1:${server.address().port}` }
+  const server = await createAppServer({
+    staticDir,
+    dataDir,
+    cacheDir: join(dataDir, '..', 'cache'),
+    logLevel: 'warn',
+  })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  return { server, baseUrl: `http://127.0.0.1:${server.server.address().port}` }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -621,6 +627,11 @@ async function main() {
     const list = await part('lists', measureList, [])
     const memory = await part('memory', measureMemory, [])
     const cache = await part('cache', measureCache, [])
+    const delivery = await part(
+      'delivery',
+      (b, u) => measureDelivery(b, u, { runs: RUNS, phoneContext, waitMark }),
+      null,
+    )
 
     const staticMs = median(start.staticPaint)
     const splashMs = median(start.splashShown)
@@ -697,6 +708,7 @@ async function main() {
       ['cache', 'uncached request', median(cache.map((r) => r.uncached)), 'ms', ''],
       ['cache', 'cached request', median(cache.map((r) => r.cached)), 'ms', ''],
       ['cache', 'cached / uncached', cacheShare, '%', '<= 2', cacheShare <= 2],
+      ...deliveryFigures(delivery),
     ].map(([area, what, value, unit, target, pass]) => ({
       area,
       what,
@@ -727,14 +739,14 @@ async function main() {
       runs: RUNS,
       seconds: Math.round((Date.now() - started) / 1000),
       figures,
-      samples: { start, size, spin, list, memory, cache },
+      samples: { start, size, spin, list, memory, cache, delivery },
     }
     if (ONLY) return
     writeFileSync(join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`)
     process.stdout.write(`\nwritten to bench/results.json (${results.seconds} s)\n`)
   } finally {
     await browser?.close()
-    if (server) await new Promise((done) => server.close(() => done()))
+    await server?.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -1,9 +1,11 @@
 // @ts-check
-import { createAppServer } from './server.js'
+import { createAppServer } from './app.js'
+import { settingsFromEnv } from './settings.js'
 
-const port = Number(process.env.PORT ?? 8080)
-const server = createAppServer()
-server.listen(port, () => {
-  console.log(`Trovalo is served at http://localhost:${port}`)
-})
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.close(() => process.exit(0)))
+const { port, host } = settingsFromEnv()
+const app = await createAppServer()
+await app.listen({ port, host })
+const shown = host === '127.0.0.1' || host === '::1' ? 'localhost' : host
+console.log(`Trovalo is served at http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`)
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.once(signal, () => void app.close().then(() => process.exit(0)))

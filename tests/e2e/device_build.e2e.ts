@@ -1,11 +1,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join } from 'node:path'
 import { parseEnv } from 'node:util'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
-import sirv from 'sirv'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT_OPTIONS } from '../../scripts/chromium_path.mjs'
@@ -135,7 +134,7 @@ async function answerExampleServers(context: BrowserContext, analytics: unknown[
 }
 
 let browser: Browser
-let server: Server
+let server: FastifyInstance | undefined
 let appUrl: string
 let dir: string
 
@@ -153,17 +152,19 @@ beforeAll(async () => {
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key]
   }
   // The WebView serves the build from the app's own files: no server headers, no CSP.
-  const serve = sirv(outDir, { single: true })
-  server = createServer((req, res) => serve(req, res))
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  const files = Fastify()
+  await files.register(fastifyStatic, { root: outDir })
+  files.setNotFoundHandler((_request, reply) => reply.sendFile('index.html'))
+  appUrl = await files.listen({ port: 0, host: '127.0.0.1' })
+  if (!appUrl.endsWith('/')) appUrl += '/'
+  server = files
   const { chromium } = await import('playwright-core')
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
 })
 
 afterAll(async () => {
   await browser?.close()
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()))
+  await server?.close()
   rmSync(dir, { recursive: true, force: true })
 })
 

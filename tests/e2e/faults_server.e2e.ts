@@ -1,9 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { linesNamingSecrets, occurrences, SECRETS } from './faults_harness'
 import { baseUrl, launchBrowser, newPhoneContext } from './harness'
+import { sinkLines } from './sink'
 
 /*
  * The served app under its Content-Security-Policy, and where the secret settings may be found.
@@ -140,14 +139,12 @@ describe('the served app', () => {
 
     // What analytics received from this profile: the analytics key in its own field only.
     const device = await page.evaluate(() => localStorage.getItem('_capuid'))
-    const sink = join(inject('dataDir'), 'analytics.ndjson')
     await expect
-      .poll(() => (existsSync(sink) ? readFileSync(sink, 'utf8') : '').includes(`${device}_`), {
+      .poll(() => sinkLines(inject('dataDir')).some((line) => line.includes(`${device}_`)), {
         timeout: 8000,
       })
       .toBe(true)
-    const records = readFileSync(sink, 'utf8')
-      .split('\n')
+    const records = sinkLines(inject('dataDir'))
       .filter((line) => line.includes(`${device}_`))
       .map((line) => JSON.parse(line) as Record<string, unknown>)
     expect(records.length).toBeGreaterThan(0)

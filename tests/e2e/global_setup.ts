@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
-import { createAppServer } from '../../server/server.js'
+import { createAppServer } from '../../server/app.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,18 +13,28 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the app once into a folder of its own and serves it with the local server. */
+/**
+ * Builds the app once into a folder of its own and serves it with the local server, which makes
+ * its compressed copies on start, in a cache folder beside the build.
+ */
 export default async function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), 'trovalo-e2e-'))
   const outDir = join(dir, 'dist')
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   const dataDir = join(dir, 'data')
-  const server = createAppServer({ staticDir: outDir, dataDir })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  project.provide('baseUrl', `http://127.0.0.1:${(server.address() as AddressInfo).port}`)
+  const server = await createAppServer({
+    staticDir: outDir,
+    dataDir,
+    cacheDir: join(dir, 'cache'),
+    logLevel: 'warn',
+    // Every test browser posts from 127.0.0.1, so the per-address limit of one phone would not do.
+    limits: { analyticsPerMinute: 100_000 },
+  })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  project.provide('baseUrl', `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`)
   project.provide('dataDir', dataDir)
   return async () => {
-    await new Promise<void>((resolve) => server.close(() => resolve()))
+    await server.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -1,8 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { baseUrl, launchBrowser, newPhoneContext, openApp, recordAdOverlays } from './harness'
+import { sinkLines } from './sink'
 
 const TAB_LABELS = ['商城', '大转盘', '福利活动', '今日运势', '我的']
 const articles: Array<{ title?: string; url?: string }> = JSON.parse(
@@ -74,9 +74,8 @@ describe('app shell in Chromium', () => {
     const device = await page.evaluate(() => localStorage.getItem('_capuid'))
     await expect.poll(() => sentTestD.length, { timeout: 15_000 }).toBe(1)
     expect([`${device}_127.0.0.1_0.0_0`, '_127.0.0.1_0.0_0']).toContain(sentTestD[0])
-    const analytics = join(inject('dataDir'), 'analytics.ndjson')
     const sunk = () =>
-      (existsSync(analytics) ? readFileSync(analytics, 'utf8').split('\n') : []).filter(
+      sinkLines(inject('dataDir')).filter(
         (line) => line.includes('"test_d"') && line.includes(JSON.stringify(sentTestD[0])),
       )
     await expect.poll(() => sunk().length, { timeout: 8000 }).toBeGreaterThan(0)

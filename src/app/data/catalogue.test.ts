@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { createAppServer } from '../../../server/server.js'
+import { createAppServer } from '../../../server/app.js'
 import { createHttpsClient } from '../network/https'
 import { settings } from '../settings'
 import { Article } from './article'
@@ -94,14 +94,16 @@ describe('the local catalogue', () => {
   })
 
   it('answers the fourth skin title through the content client and the local server', async () => {
-    const server = createAppServer({
+    const server = await createAppServer({
       staticDir: mkdtempSync(join(tmpdir(), 'trovalo-catalogue-')),
       contentDir,
       dataDir: mkdtempSync(join(tmpdir(), 'trovalo-catalogue-data-')),
+      cacheDir: mkdtempSync(join(tmpdir(), 'trovalo-catalogue-cache-')),
+      logLevel: 'warn',
     })
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    await server.listen({ port: 0, host: '127.0.0.1' })
     try {
-      const { port } = server.address() as AddressInfo
+      const { port } = server.server.address() as AddressInfo
       const https = createHttpsClient({
         baseUrl: `http://127.0.0.1:${port}${settings.contentBaseUrl}`,
         token: settings.contentToken,
@@ -113,8 +115,7 @@ describe('the local catalogue', () => {
         readAll('skin_3.json', Skin.fromMap).map((skin) => skin.toMap()),
       )
     } finally {
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await server.close()
     }
   })
 })

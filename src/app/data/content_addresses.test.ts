@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createAppServer } from '../../../server/server.js'
+import { createAppServer } from '../../../server/app.js'
 import { settings } from '../settings'
 
 const contentDir = join(import.meta.dirname, '..', '..', '..', 'content')
@@ -68,23 +68,24 @@ const TYPES: Record<string, RegExp> = {
   '.json': /^application\/json/,
 }
 
-let server: ReturnType<typeof createAppServer>
+let server: Awaited<ReturnType<typeof createAppServer>>
 let origin = ''
 
 beforeAll(async () => {
   // An empty built app: only the content folders can answer.
-  server = createAppServer({
+  server = await createAppServer({
     staticDir: mkdtempSync(join(tmpdir(), 'trovalo-addresses-')),
     contentDir,
     dataDir: mkdtempSync(join(tmpdir(), 'trovalo-addresses-data-')),
+    cacheDir: mkdtempSync(join(tmpdir(), 'trovalo-addresses-cache-')),
+    logLevel: 'warn',
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
 })
 
 afterAll(async () => {
-  server.closeAllConnections()
-  await new Promise<void>((resolve) => server.close(() => resolve()))
+  await server.close()
 })
 
 describe('content addresses', () => {

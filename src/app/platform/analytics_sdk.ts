@@ -28,15 +28,34 @@ export interface BrowserAnalyticsOptions {
   /** ...or this long after its first event. */
   delayMs?: number
   now?: () => number
+  /** Where a batch dropped for good is reported, once. */
+  log?: (line: string) => void
 }
 
 /** How many unsent events are kept at most; older ones go first when the server stays away. */
 const KEPT_LIMIT = 500
+/** The longest wait between two tries while the server keeps failing. */
+const BACKOFF_MAX_MS = 5 * 60_000
+
+/**
+ * Answers that say "later", not "never": a timeout, too many requests, a full disk, a server
+ * error. Any other refusal would be refused again, and would block every later batch behind it.
+ */
+const retriedLater = (status: number): boolean =>
+  status === 408 || status === 429 || status === 507 || status >= 500
+
+/** A Retry-After in seconds, as milliseconds; anything else counts as none. */
+function retryAfterMs(response: Response): number {
+  const seconds = Number(response.headers.get('Retry-After') ?? '')
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0
+}
 
 /**
  * Sends events in batches as a JSON array to the collecting endpoint. Events emitted before `init`
- * wait for it (they need its key). A batch the server refuses or cannot take is kept for the next
- * one; the page's hiding sends what is left with a beacon.
+ * wait for it (they need its key). A batch the server cannot take now (no answer, 408, 429, 507,
+ * 5xx) is kept and tried again after a wait that doubles with each failure; one it refuses for
+ * good (any other 4xx) is dropped and logged once. The page's hiding sends what is left with a
+ * beacon.
  */
 export class BrowserAnalytics implements AnalyticsSdk {
   private readonly endpoint: string
@@ -50,10 +69,14 @@ export class BrowserAnalytics implements AnalyticsSdk {
    * many Android WebViews; such an endpoint gets plain requests, which a hidden app page completes.
    */
   private readonly sameOrigin: boolean
+  private readonly log: (line: string) => void
   private started: { appKey: string; channel: string } | undefined
   private unsent: Array<{ id: string; map: AnalyticsMap; time: number }> = []
   private timer: ReturnType<typeof setTimeout> | undefined
   private sending = false
+  /** Failed tries in a row, and when the next may start. */
+  private failures = 0
+  private retryAt = 0
 
   constructor(options: BrowserAnalyticsOptions) {
     this.endpoint = options.endpoint
@@ -62,6 +85,7 @@ export class BrowserAnalytics implements AnalyticsSdk {
     this.delayMs = options.delayMs ?? 2000
     this.now = options.now ?? Date.now
     this.sameOrigin = isSameOrigin(options.endpoint)
+    this.log = options.log ?? ((line) => console.warn(line))
   }
 
   init(appKey: string, _otherPlatformKey: string, channel: string): void {
@@ -82,13 +106,17 @@ export class BrowserAnalytics implements AnalyticsSdk {
     this.schedule()
   }
 
-  /** Sends what is waiting now; resolves when the request has finished either way. */
+  /**
+   * Sends what is waiting now, even while waiting to try again; resolves when the request has
+   * finished either way.
+   */
   async flush(): Promise<void> {
     this.clearTimer()
     if (!this.started || this.sending || this.unsent.length === 0) return
     const batch = this.unsent.splice(0, this.batchSize)
     this.sending = true
-    let delivered = false
+    let refused: number | undefined
+    let laterMs: number | undefined
     try {
       const response = await this.fetch(this.endpoint, {
         method: 'POST',
@@ -96,14 +124,28 @@ export class BrowserAnalytics implements AnalyticsSdk {
         body: JSON.stringify(this.records(batch)),
         keepalive: this.sameOrigin,
       })
-      delivered = response.ok
+      if (!response.ok) {
+        if (retriedLater(response.status)) laterMs = retryAfterMs(response)
+        else refused = response.status
+      }
     } catch {
-      // kept below; the next event or the page's hiding tries again
+      // No answer at all: tried again later, like a busy server.
+      laterMs = 0
     } finally {
       this.sending = false
     }
-    if (delivered) this.schedule()
-    else this.keep(batch)
+    if (laterMs !== undefined) {
+      this.keep(batch)
+      this.failures++
+      const backoff = Math.min(BACKOFF_MAX_MS, this.delayMs * 2 ** (this.failures - 1))
+      this.retryAt = this.now() + Math.min(BACKOFF_MAX_MS, Math.max(backoff, laterMs))
+    } else {
+      this.failures = 0
+      this.retryAt = 0
+      if (refused !== undefined)
+        this.log(`analytics: the server refused ${batch.length} events (${refused}); dropped`)
+    }
+    this.schedule()
   }
 
   private records(batch: typeof this.unsent): AnalyticsRecord[] {
@@ -117,6 +159,11 @@ export class BrowserAnalytics implements AnalyticsSdk {
 
   private schedule(): void {
     if (!this.started || this.unsent.length === 0) return
+    const wait = this.retryAt - this.now()
+    if (wait > 0) {
+      if (this.timer === undefined) this.timer = setTimeout(() => void this.flush(), wait)
+      return
+    }
     if (this.unsent.length >= this.batchSize) {
       void this.flush()
       return

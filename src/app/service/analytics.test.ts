@@ -187,4 +187,77 @@ describe('BrowserAnalytics', () => {
     )
     expect(beacon.mock.calls.map((call) => call[0])).toEqual(own ? [endpoint] : [])
   })
+
+  describe('what it does with a refused batch', () => {
+    /** Answers in turn, each a status and an optional Retry-After in seconds; 204 once they run out. */
+    const answering = (answers: Array<[number, string?]>) => {
+      const sent: string[][] = []
+      const fetch = async (_url: RequestInfo | URL, init?: RequestInit) => {
+        sent.push((JSON.parse(String(init?.body)) as Array<{ id: string }>).map((event) => event.id))
+        const [status, retryAfter] = answers.shift() ?? [204]
+        return new Response(null, { status, headers: retryAfter ? { 'Retry-After': retryAfter } : {} })
+      }
+      return { sent, fetch }
+    }
+
+    it.each([
+      [408, 'kept'],
+      [429, 'kept'],
+      [500, 'kept'],
+      [503, 'kept'],
+      [507, 'kept'],
+      [400, 'dropped'],
+      [403, 'dropped'],
+      [413, 'dropped'],
+      [415, 'dropped'],
+    ])('%i: %s', async (status, fate) => {
+      const { sent, fetch } = answering([[status]])
+      const lines: string[] = []
+      const browser = new BrowserAnalytics({
+        endpoint: '/e',
+        fetch,
+        delayMs: 60_000,
+        log: (line) => lines.push(line),
+      })
+      browser.init('key', '', 'HUAWEI')
+      browser.emit('click_up', {})
+      await browser.flush()
+      browser.emit('click_wheel', {})
+      await browser.flush()
+      await browser.flush()
+      const kept = fate === 'kept'
+      expect(sent).toEqual([['click_up'], kept ? ['click_up', 'click_wheel'] : ['click_wheel']])
+      expect(lines).toHaveLength(kept ? 0 : 1)
+      if (!kept) expect(lines[0]).toContain(String(status))
+    })
+
+    it('tries again after a wait that doubles, or as long as Retry-After says, and no sooner', async () => {
+      vi.useFakeTimers()
+      try {
+        const { sent, fetch } = answering([[503], [503], [429, '30']])
+        const browser = new BrowserAnalytics({ endpoint: '/e', fetch, delayMs: 1000, batchSize: 2 })
+        browser.init('key', '', 'HUAWEI')
+        browser.emit('click_up', {})
+        browser.emit('click_wheel', {})
+        await vi.advanceTimersByTimeAsync(0)
+        // A second full batch does not hurry the try after a failure.
+        browser.emit('click_event', {})
+        browser.emit('click_get', {})
+        const sentAt = async (ms: number) => {
+          await vi.advanceTimersByTimeAsync(ms)
+          return sent.length
+        }
+        expect([await sentAt(999), await sentAt(1), await sentAt(1999), await sentAt(1)]).toEqual([
+          1, 2, 2, 3,
+        ])
+        expect([await sentAt(29_999), await sentAt(1)]).toEqual([3, 5])
+        expect(sent.slice(3)).toEqual([
+          ['click_up', 'click_wheel'],
+          ['click_event', 'click_get'],
+        ])
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+  })
 })

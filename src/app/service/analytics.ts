@@ -8,6 +8,7 @@ import type { AnalyticsSdk } from '../platform/analytics_sdk'
 import { doubleText } from '../util/number_text'
 import { PreferencesStore } from '../util/preferences'
 import { AdService, wallet } from './ad_service'
+import events from './analytics_events.json'
 
 export { doubleText }
 
@@ -51,9 +52,12 @@ const revenueTotal = (): string => doubleText(wallet.revenueTotal)
 const coins = (): string => String(wallet.coinBalance)
 const diamonds = (): string => String(wallet.diamondBalance)
 
-const payload = (key: 'zx101' | 'zx102', fields: () => string[]) => (): EventMap => ({
-  [key]: fields().join('_'),
-})
+/** An event of the table that carries a payload text; its map key is in the file the sink reads too. */
+type PayloadEvent = keyof typeof events.payloadKeys
+
+function emitPayload(id: PayloadEvent, fields: () => string[]): void {
+  emit(id, () => ({ [events.payloadKeys[id]]: fields().join('_') }))
+}
 
 export const track = {
   /** Any "click_" event: always the empty map. */
@@ -61,82 +65,46 @@ export const track = {
     emit(id, () => ({}))
   },
   rvClose(revenue: number): void {
-    emit(
-      'rv_close',
-      payload('zx101', () => [device(), ip(), doubleText(revenue), revenueTotal(), diamonds()]),
-    )
+    emitPayload('rv_close', () => [device(), ip(), doubleText(revenue), revenueTotal(), diamonds()])
   },
   inClose(closeCoins: number): void {
-    emit(
-      'in_close',
-      payload('zx101', () => [device(), ip(), String(closeCoins), revenueTotal()]),
-    )
+    emitPayload('in_close', () => [device(), ip(), String(closeCoins), revenueTotal()])
   },
   testD(): void {
-    emit(
-      'test_d',
-      payload('zx101', () => [device(), ip(), revenueTotal(), diamonds()]),
-    )
+    emitPayload('test_d', () => [device(), ip(), revenueTotal(), diamonds()])
   },
   testCD(): void {
-    emit(
-      'test_c_d',
-      payload('zx101', () => [device(), ip(), revenueTotal(), coins(), diamonds()]),
-    )
+    emitPayload('test_c_d', () => [device(), ip(), revenueTotal(), coins(), diamonds()])
   },
   /** A shop purchase, before the deduction. */
   testGet(name: string): void {
-    emit(
-      'test_get',
-      payload('zx101', () => [user(), device(), ip(), revenueTotal(), coins(), diamonds(), name]),
-    )
+    emitPayload('test_get', () => [user(), device(), ip(), revenueTotal(), coins(), diamonds(), name])
   },
   /** A sign-in prop day ("s" + name). */
   testGetSigin(name: string): void {
-    emit(
-      'test_get',
-      payload('zx101', () => [user(), device(), ip(), revenueTotal(), coins(), diamonds(), `s${name}`]),
-    )
+    emitPayload('test_get', () => [user(), device(), ip(), revenueTotal(), coins(), diamonds(), `s${name}`])
   },
   testTime(timeString: string): void {
-    emit(
-      'test_time',
-      payload('zx101', () => [device(), ip(), revenueTotal(), user(), timeString]),
-    )
+    emitPayload('test_time', () => [device(), ip(), revenueTotal(), user(), timeString])
   },
   /** The lottery's win for an item ("tl" + name), after the deduction. */
   testTimeItemLottery(name: string): void {
-    emit(
-      'test_time_item',
-      payload('zx102', () => [user(), device(), ip(), `tl${name}`, revenueTotal()]),
-    )
+    emitPayload('test_time_item', () => [user(), device(), ip(), `tl${name}`, revenueTotal()])
   },
   /** The wheel's first coin prize ("c" + prize). */
   testTimeItemWheelCoin(prize: string): void {
-    emit(
-      'test_time_item',
-      payload('zx102', () => [user(), device(), ip(), `c${prize}`, revenueTotal()]),
-    )
+    emitPayload('test_time_item', () => [user(), device(), ip(), `c${prize}`, revenueTotal()])
   },
   /** The wheel's first red-packet prize ("r" + prize). */
   testTimeItemWheelRedPacket(prize: string): void {
-    emit(
-      'test_time_item',
-      payload('zx102', () => [user(), device(), ip(), `r${prize}`, revenueTotal()]),
-    )
+    emitPayload('test_time_item', () => [user(), device(), ip(), `r${prize}`, revenueTotal()])
   },
   /** The not-enough dialog's video (choice 0 or 1). */
   testRvChoice(choice: number, closeCoins: number): void {
-    emit(
-      'test_rv',
-      payload('zx102', () => [String(choice), device(), ip(), String(closeCoins), revenueTotal()]),
-    )
+    emitPayload('test_rv', () => [String(choice), device(), ip(), String(closeCoins), revenueTotal()])
   },
   /** The coin dialog's video. */
   testRv(closeCoins: number): void {
-    emit(
-      'test_rv',
-      payload('zx102', () => [device(), ip(), String(closeCoins), revenueTotal()]),
-    )
+    emitPayload('test_rv', () => [device(), ip(), String(closeCoins), revenueTotal()])
   },
 }

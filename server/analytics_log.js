@@ -1,0 +1,70 @@
+// @ts-check
+/**
+ * The analytics log: one file per UTC day, `analytics-YYYY-MM-DD.ndjson`, appended to by a single
+ * writer so that the lines of two batches never interleave, with a cap on all the files together.
+ */
+import { appendFile, mkdir, readdir, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+
+/** The daily files, and the single file that earlier versions appended to, which counts too. */
+const FILE_NAME = /^analytics(?:-\d{4}-\d{2}-\d{2})?\.ndjson$/
+
+/** The file of a moment's UTC date. @param {number} ms */
+export function analyticsFileName(ms) {
+  return `analytics-${new Date(ms).toISOString().slice(0, 10)}.ndjson`
+}
+
+export class AnalyticsLog {
+  /** @type {Promise<unknown>} */
+  #tail = Promise.resolve()
+  #bytes = 0
+  #dir
+  #capBytes
+  #now
+
+  /** @param {{ dir: string, capBytes: number, now: () => number }} options */
+  constructor({ dir, capBytes, now }) {
+    this.#dir = dir
+    this.#capBytes = capBytes
+    this.#now = now
+  }
+
+  /** Creates the folder and counts what earlier runs left there against the cap. */
+  async open() {
+    await mkdir(this.#dir, { recursive: true })
+    let total = 0
+    for (const name of await readdir(this.#dir)) {
+      if (FILE_NAME.test(name)) total += (await stat(join(this.#dir, name))).size
+    }
+    this.#bytes = total
+    return this
+  }
+
+  /** Bytes of every analytics file together. */
+  get bytes() {
+    return this.#bytes
+  }
+
+  /**
+   * Appends whole lines after every append already asked for; "full" when they would pass the cap,
+   * in which case nothing is written. @param {string} lines
+   * @returns {Promise<'written' | 'full'>}
+   */
+  append(lines) {
+    const size = Buffer.byteLength(lines)
+    const done = this.#tail.then(async () => {
+      if (this.#bytes + size > this.#capBytes) return /** @type {const} */ ('full')
+      await appendFile(join(this.#dir, analyticsFileName(this.#now())), lines)
+      this.#bytes += size
+      return /** @type {const} */ ('written')
+    })
+    // The next append waits for this one whether it succeeded or not.
+    this.#tail = done.catch(() => undefined)
+    return done
+  }
+
+  /** Resolves once every append asked for has finished. */
+  async close() {
+    await this.#tail
+  }
+}

@@ -1,0 +1,139 @@
+// @ts-check
+/**
+ * The local server: the built app, the content documents under /data/ (bearer token required),
+ * public content files under /static/, the small utility API and the analytics sink, all on one
+ * origin, built from Fastify plugins. `createAppServer` gives an app ready to listen.
+ */
+import { join } from 'node:path'
+import fastifyCors from '@fastify/cors'
+import fastifyRateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Fastify, { LogController } from 'fastify'
+import { AnalyticsLog } from './analytics_log.js'
+import { createBoundedServer } from './connections.js'
+import { FileRoot } from './files.js'
+import { appOrigins } from './origins.js'
+import { analyticsRoutes } from './routes/analytics.js'
+import { contentRoutes } from './routes/content.js'
+import { utilityRoutes } from './routes/utility.js'
+import { webappRoutes } from './routes/webapp.js'
+import { answerClientError, answerUnmatched, errorBody, routeTable } from './routing.js'
+import { addSecurityHeaders, climbs, wellFormedTarget } from './security.js'
+import { resolveSettings } from './settings.js'
+
+export { APP_CSP, staticPageCsp } from './security.js'
+
+/**
+ * Builds the app (not yet listening). Pass settings to override the environment's.
+ * @param {import('./settings.js').SettingsInput} [given]
+ */
+export async function createAppServer(given = {}) {
+  const settings = resolveSettings(given)
+  const { limits } = settings
+  const origins = appOrigins(settings)
+  const [appFiles, pages, documents, log] = await Promise.all([
+    FileRoot.open(settings.staticDir, join(settings.cacheDir, 'precompressed')),
+    FileRoot.open(join(settings.contentDir, 'static'), join(settings.cacheDir, 'precompressed')),
+    FileRoot.open(join(settings.contentDir, 'data'), join(settings.cacheDir, 'precompressed')),
+    new AnalyticsLog({
+      dir: settings.dataDir,
+      capBytes: limits.analyticsDiskCapBytes,
+      now: settings.now,
+    }).open(),
+  ])
+
+  const app = Fastify({
+    serverFactory: (handler) => createBoundedServer(handler, limits),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    bodyLimit: limits.bodyBytes,
+    return503OnClosing: true,
+    clientErrorHandler: answerClientError,
+    // A target the router cannot decode is answered before any hook runs: the same short body and
+    // headers as every other answer, never the target (its query may hold the utility secret).
+    frameworkErrors: (_error, _request, /** @type {import('fastify').FastifyReply} */ reply) =>
+      reply
+        .code(400)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'no-referrer')
+        .send(errorBody(400)),
+    forceCloseConnections: 'idle',
+    // Request lines are not logged: the utility API's secret travels in its query.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Through process.stdout, like every other line the server writes.
+    logger: { level: settings.logLevel, stream: process.stdout },
+  })
+  const table = routeTable(app)
+  const unmatched = (
+    /** @type {import('fastify').FastifyRequest} */ request,
+    /** @type {import('fastify').FastifyReply} */ reply,
+  ) => answerUnmatched(table, request, reply)
+
+  // A request can fail, the server cannot: every error becomes a short answer, and one that is
+  // the server's own fault is logged once, without the request's query.
+  app.setErrorHandler((error, request, reply) => {
+    const code = /** @type {{ statusCode?: unknown }} */ (error).statusCode
+    const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500
+    if (status >= 500) {
+      request.log.error(
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          code: /** @type {{ code?: unknown }} */ (error).code,
+        },
+        error instanceof Error ? error.message : String(error),
+      )
+    }
+    if ((status === 429 || status === 503) && !reply.hasHeader('Retry-After'))
+      reply.header('Retry-After', '60')
+    return reply.code(status).send(errorBody(status))
+  })
+  app.setNotFoundHandler(unmatched)
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!wellFormedTarget(request.url)) return reply.code(400).send(errorBody(400))
+    if (climbs(request.url)) return reply.code(404).send(errorBody(404))
+  })
+  addSecurityHeaders(app, origins)
+  app.addHook('onClose', () => log.close())
+
+  await app.register(fastifyRateLimit, { global: false })
+  // The app's origins only, and only on the routes a device calls (`config.device`).
+  await app.register(fastifyCors, {
+    delegator: (request, done) => {
+      const path = request.url.split('?')[0]
+      done(
+        null,
+        table.isDevice(path)
+          ? { origin: origins, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 }
+          : { origin: false },
+      )
+    },
+  })
+  await app.register(fastifyStatic, {
+    root: settings.staticDir,
+    suppressWarning: true,
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: false,
+  })
+
+  await app.register(contentRoutes, { documents, contentToken: settings.contentToken, unmatched })
+  await app.register(utilityRoutes, {
+    appId: settings.appId,
+    appSecret: settings.appSecret,
+    now: settings.now,
+  })
+  await app.register(analyticsRoutes, { log, origins, limits })
+  // Later routes register here the same way: a plugin under routes/, `config.device` on what a
+  // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where
+  // declared. The app's catch-all below takes GET and HEAD of every other path.
+  await app.register(webappRoutes, { app: appFiles, pages, unmatched })
+  app.get('/api/*', { config: { fallback: true } }, unmatched)
+
+  await app.ready()
+  return app
+}

@@ -1,0 +1,89 @@
+// @ts-check
+/**
+ * The server's one settings module: everything it can be told comes from here, either passed to
+ * `createAppServer` or read from the environment.
+ */
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import defaults from '../src/app/settings_defaults.json' with { type: 'json' }
+import { LIMITS } from './limits.js'
+
+const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
+
+/**
+ * @typedef {object} Settings
+ * @property {number} port
+ * @property {string} host the interface to listen on; loopback unless opened wider on purpose
+ * @property {string} staticDir the built app
+ * @property {string} contentDir holds data/ (documents) and static/ (public files)
+ * @property {string} dataDir where the analytics files are written
+ * @property {string} cacheDir server-only copies (the compressed files)
+ * @property {string} contentToken
+ * @property {string} appId
+ * @property {string} appSecret
+ * @property {string[]} extraOrigins app origins besides the server's own and the Android app's
+ * @property {import('./limits.js').Limits} limits
+ * @property {() => number} now epoch milliseconds
+ * @property {string} logLevel
+ */
+
+/** @typedef {Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Settings['limits']> }} SettingsInput */
+
+/** Upper snake case names of the limits in the environment, e.g. ANALYTICS_PER_MINUTE. */
+const envName = (/** @type {string} */ key) => key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()
+
+/**
+ * A whole number from the environment, or the default when absent; a value that is there but is
+ * not a positive whole number stops the start rather than running on a surprise.
+ * @param {string | undefined} text @param {number} fallback @param {string} name
+ */
+function positiveInt(text, fallback, name) {
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number, got "${text}"`)
+  return value
+}
+
+/** Settings from the environment, with the app's own defaults. */
+export function settingsFromEnv(env = process.env) {
+  /** @type {Record<string, number>} */
+  const limits = {}
+  for (const [key, value] of Object.entries(LIMITS))
+    limits[key] = positiveInt(env[envName(key)], value, envName(key))
+  return /** @type {Settings} */ ({
+    port: positiveInt(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    staticDir: resolve(env.STATIC_DIR ?? join(projectRoot, 'dist')),
+    contentDir: resolve(env.CONTENT_DIR ?? join(projectRoot, 'content')),
+    dataDir: resolve(env.DATA_DIR ?? join(projectRoot, '.data')),
+    cacheDir: resolve(env.CACHE_DIR ?? join(projectRoot, '.cache', 'server')),
+    contentToken: env.CONTENT_TOKEN ?? defaults.contentToken,
+    appId: env.UTILITY_APP_ID ?? defaults.utilityAppId,
+    appSecret: env.UTILITY_APP_SECRET ?? defaults.utilityAppSecret,
+    extraOrigins: (env.APP_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    limits: /** @type {import('./limits.js').Limits} */ (limits),
+    now: Date.now,
+    logLevel: env.LOG_LEVEL ?? 'info',
+  })
+}
+
+/**
+ * The environment's settings with the given ones on top (tests and scripts pass theirs).
+ * @param {SettingsInput} [given] @returns {Settings}
+ */
+export function resolveSettings(given = {}, env = process.env) {
+  const base = settingsFromEnv(env)
+  const { limits, ...rest } = given
+  const chosen = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined))
+  /** @type {Settings} */
+  const settings = { ...base, ...chosen, limits: { ...base.limits, ...limits } }
+  settings.staticDir = resolve(settings.staticDir)
+  settings.contentDir = resolve(settings.contentDir)
+  settings.dataDir = resolve(settings.dataDir)
+  settings.cacheDir = resolve(settings.cacheDir)
+  return settings
+}
