@@ -110,6 +110,8 @@ export default async function adminRoutes(app, options) {
         }
       }
 
+      /** @param {string | undefined} operator */
+      const tokenOwner = (operator) => (operator === undefined ? 'nobody' : `operator:${operator}`)
       /** @param {import('fastify').FastifyRequest} request */
       const secure = (request) =>
         !(options.loopbackHttp && request.protocol === 'http' && isLoopback(request.ip))
@@ -117,15 +119,24 @@ export default async function adminRoutes(app, options) {
       await scope.register(csrf, {
         sessionPlugin: '@fastify/cookie',
         cookieKey: CSRF_COOKIE,
-        cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true, secure: !options.loopbackHttp },
+        cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true, secure: true },
         getToken: (request) => {
           const token = request.headers['x-csrf-token']
           return typeof token === 'string' ? token : ''
         },
         // Tokens are tied to the operator, so one made before a login does not serve after it.
-        getUserInfo: (request) => operatorOf(request) ?? '',
+        getUserInfo: (request) => tokenOwner(operatorOf(request)),
         csrfOpts: { hmacKey: csrfKey, userInfo: true },
       })
+
+      /**
+       * A token for the operator (or for nobody before a login); the first one also sets the
+       * CSRF cookie, Secure like the login cookie.
+       * @param {import('fastify').FastifyRequest} request @param {import('fastify').FastifyReply} reply
+       * @param {string | undefined} operator
+       */
+      const csrfToken = (request, reply, operator) =>
+        reply.generateCsrf({ userInfo: tokenOwner(operator), secure: secure(request) })
 
       /** @type {import('fastify').preHandlerAsyncHookHandler} */
       const signedIn = async (request, reply) => {
@@ -146,7 +157,7 @@ export default async function adminRoutes(app, options) {
 
       scope.get('/session', async (request, reply) => {
         const operator = operatorOf(request) ?? null
-        return { open: true, operator, csrfToken: reply.generateCsrf({ userInfo: operator ?? '' }) }
+        return { open: true, operator, csrfToken: csrfToken(request, reply, operator ?? undefined) }
       })
 
       scope.post(
@@ -170,7 +181,7 @@ export default async function adminRoutes(app, options) {
             secure: secure(request),
             maxAge: Math.floor(sessionMs / 1000),
           })
-          return { operator, csrfToken: reply.generateCsrf({ userInfo: operator }) }
+          return { operator, csrfToken: csrfToken(request, reply, operator) }
         },
       )
 
