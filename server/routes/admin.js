@@ -16,7 +16,12 @@ import { Readable } from 'node:stream'
 import csrf from '@fastify/csrf-protection'
 import { stringify } from 'csv-stringify'
 import * as v from 'valibot'
-import { CLAIM_KINDS, CLAIM_STATES, OPERATOR_STATES } from '../../src/app/service/claim_schema.js'
+import {
+  CLAIM_KIND_LABELS,
+  CLAIM_KINDS,
+  CLAIM_STATES,
+  OPERATOR_STATES,
+} from '../../src/app/service/claim_schema.js'
 import { parseHash, verifyPassword } from '../admin_password.js'
 import { limitChecks } from './limit_checks.js'
 
@@ -252,7 +257,7 @@ export default async function adminRoutes(app, options) {
                 claim.id,
                 claim.code,
                 claim.state,
-                claim.kind,
+                CLAIM_KIND_LABELS[claim.kind],
                 claim.name,
                 claim.coins,
                 claim.diamonds,

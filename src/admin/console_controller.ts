@@ -6,6 +6,7 @@
 import { signal } from '@preact/signals'
 import type { Clock } from '../app/core/clock'
 import { Controller } from '../app/core/controller'
+import { CLAIM_KIND_LABELS } from '../app/service/claim_schema.js'
 import {
   type AdminApi,
   AdminApiError,
@@ -17,12 +18,7 @@ import {
   type OperatorState,
 } from './admin_api'
 
-export const KIND_LABELS: Record<ClaimKind, string> = {
-  wheel: '大转盘',
-  lottery: '限时抽奖',
-  shop: '商城兑换',
-  sigin: '每日签到',
-}
+export const KIND_LABELS: Record<ClaimKind, string> = CLAIM_KIND_LABELS
 
 export type Phase = 'loading' | 'closed' | 'login' | 'ready'
 export type Page =

@@ -8,6 +8,9 @@ import * as v from 'valibot'
 
 export const CLAIM_KINDS = /** @type {const} */ (['wheel', 'lottery', 'shop', 'sigin'])
 
+/** How support names each kind. @type {Record<(typeof CLAIM_KINDS)[number], string>} */
+export const CLAIM_KIND_LABELS = { wheel: '大转盘', lottery: '限时抽奖', shop: '商城兑换', sigin: '每日签到' }
+
 /** A claim's life on the operator's side; new claims start in the first. */
 export const CLAIM_STATES = /** @type {const} */ (['已登记', '处理中', '已发放', '已拒绝'])
 
