@@ -188,7 +188,9 @@ describe('HttpAdminApi', () => {
     await api.login('小王', 'pw')
     const refused = api.mark(3, { state: '已发放', note: '', expect: '已登记' })
     await expect(refused).rejects.toMatchObject({ status: 409, message: '这条登记已被改过，请刷新后再看' })
-    const headers = calls.map(([, init]) => (init?.headers as Record<string, string> | undefined)?.['x-csrf-token'])
+    const headers = calls.map(
+      ([, init]) => (init?.headers as Record<string, string> | undefined)?.['x-csrf-token'],
+    )
     expect(calls.map(([url]) => url)).toEqual([
       '/api/admin/session',
       '/api/admin/login',
