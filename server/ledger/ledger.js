@@ -355,18 +355,19 @@ export class Ledger {
 
   /**
    * Every claim received in [from, to), oldest first, read a page at a time.
-   * @param {Date} from @param {Date} to @returns {AsyncGenerator<ClaimRecord>}
+   * @param {Date} from @param {Date} to @param {number} [pageSize]
+   * @returns {AsyncGenerator<ClaimRecord>}
    */
-  async *received(from, to) {
+  async *received(from, to, pageSize = EXPORT_PAGE) {
     let after = 0
     for (;;) {
       const page = await this.select(
         'c.received_at >= $1 AND c.received_at < $2 AND c.id > $3',
-        [from, to, after],
-        `ORDER BY c.id LIMIT ${EXPORT_PAGE}`,
+        [from, to, after, pageSize],
+        'ORDER BY c.id LIMIT $4',
       )
       yield* page
-      if (page.length < EXPORT_PAGE) return
+      if (page.length < pageSize) return
       after = page[page.length - 1].id
     }
   }

@@ -45,6 +45,17 @@ afterAll(async () => {
 })
 
 describe('migrations', () => {
+  it.runIf(onPostgres)('are applied once when several servers start together on one database', async () => {
+    const shared = await testDatabase()
+    const servers = await Promise.all([1, 2, 3].map(() => openLedger(shared)))
+    try {
+      const rows = await servers[0].db.query('SELECT version FROM ledger_migrations')
+      expect(rows).toHaveLength((await listMigrations()).length)
+    } finally {
+      await Promise.all(servers.map((server) => server.close()))
+    }
+  })
+
   it('are applied once and listed with their versions', async () => {
     expect(ledger.db.kind).toBe(onPostgres ? 'postgres' : 'pglite')
     const files = await listMigrations()
@@ -67,6 +78,13 @@ describe('recording claims', () => {
     const again = await ledger.record({ ...body, revenueTotal: 9, rewardedVideos: 420 }, from)
     expect(again.outcome).toBe('same')
     expect(again.claim).toEqual(first.claim)
+  })
+
+  it('records a claim posted several times at once exactly once', async () => {
+    const body = claim()
+    const outcomes = await Promise.all(Array.from({ length: 6 }, () => ledger.record(body, from)))
+    expect(outcomes.map((o) => o.outcome).sort()).toEqual(['created', 'same', 'same', 'same', 'same', 'same'])
+    expect(new Set(outcomes.map((o) => o.claim.id)).size).toBe(1)
   })
 
   it('keeps a post with other content aside as a conflict and changes nothing stored', async () => {
@@ -146,6 +164,16 @@ describe('operator changes', () => {
       },
       { changedAt: clock.toISOString(), operator: '小李', from: '处理中', to: '已发放', note: '已转账' },
     ])
+  })
+
+  it('lets only one of two operators working the same claim at once change it', async () => {
+    const { claim: stored } = await ledger.record(claim(), from)
+    const [a, b] = await Promise.all([
+      ledger.mark(stored.id, { state: '已发放', note: 'A', operator: '小王', expect: '已登记' }),
+      ledger.mark(stored.id, { state: '已发放', note: 'B', operator: '小李', expect: '已登记' }),
+    ])
+    expect([a.outcome, b.outcome].sort()).toEqual(['changed', 'stale'])
+    expect((await ledger.claim(stored.id))?.history).toHaveLength(1)
   })
 
   it('refuses a change made on a state that has moved on, and a claim that does not exist', async () => {
@@ -230,10 +258,18 @@ describe('finding claims', () => {
         code: (await ledger.record(claim({ claimedAt: clock.getTime() }), from)).claim.code,
       })
     }
-    const got = []
-    for await (const c of ledger.received(new Date(Date.UTC(2027, 2, 1)), new Date(Date.UTC(2027, 2, 2))))
-      got.push(c.code)
-    expect(got).toEqual(inside.filter((c) => c.offset >= 0 && c.offset < 86_400_000).map((c) => c.code))
+    const wanted = inside.filter((c) => c.offset >= 0 && c.offset < 86_400_000).map((c) => c.code)
+    // One page, pages that end exactly at the last row, and pages of one.
+    for (const pageSize of [500, 3, 1]) {
+      const got = []
+      for await (const c of ledger.received(
+        new Date(Date.UTC(2027, 2, 1)),
+        new Date(Date.UTC(2027, 2, 2)),
+        pageSize,
+      ))
+        got.push(c.code)
+      expect(got, `pages of ${pageSize}`).toEqual(wanted)
+    }
   })
 })
 
