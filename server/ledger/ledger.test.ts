@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClaimBody } from '../../src/app/service/claim_schema.js'
+import { onPostgres, testDatabase } from '../../tests/support/ledger_database.js'
 import { type Ledger, openLedger } from './ledger.js'
 import { listMigrations, migrate } from './migrate.js'
-import { onPostgres, testDatabase } from './test_database.js'
 
 let clock = new Date('2026-12-20T08:00:00Z')
 const now = () => clock

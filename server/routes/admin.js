@@ -57,7 +57,12 @@ const listQuery = v.object({
   before: v.optional(v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number))),
   limit: v.optional(v.pipe(v.string(), v.regex(/^\d{1,3}$/), v.transform(Number))),
 })
-const isoDay = v.pipe(v.string(), v.isoDate())
+const isoDay = v.pipe(
+  v.string(),
+  v.isoDate(),
+  // A calendar day that exists: 2027-02-30 is not read as 2 March.
+  v.check((day) => new Date(`${day}T00:00:00Z`).toISOString().startsWith(day)),
+)
 const exportQuery = v.object({ from: isoDay, to: isoDay })
 const numericId = v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number))
 

@@ -2,9 +2,9 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClaimBody } from '../../src/app/service/claim_schema.js'
+import { testDatabase } from '../../tests/support/ledger_database.js'
 import { hashPassword } from '../admin_password.js'
 import { type Ledger, openLedger } from '../ledger/ledger.js'
-import { testDatabase } from '../ledger/test_database.js'
 import { CLOSED_MESSAGE, CSRF_COOKIE, SESSION_COOKIE } from './admin.js'
 import { testApp } from './test_app.js'
 
@@ -271,7 +271,7 @@ describe('CSV export', () => {
     expect(lines[1]).toContain(inside.code)
     expect(lines[1]).toContain(`"'=HYPERLINK(""http://x.example"",""领奖"")"`)
     expect(csv.body).not.toContain(before.code)
-    const bad = await client.send('GET', '/api/admin/export.csv?from=2027-01-05&to=2027-01-01')
-    expect(bad.statusCode).toBe(400)
+    for (const range of ['from=2027-01-05&to=2027-01-01', 'from=2027-02-30&to=2027-03-01', 'from=2027-01-05'])
+      expect((await client.send('GET', `/api/admin/export.csv?${range}`)).statusCode, range).toBe(400)
   })
 })

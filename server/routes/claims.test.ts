@@ -1,8 +1,8 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testDatabase } from '../../tests/support/ledger_database.js'
 import { type Ledger, openLedger } from '../ledger/ledger.js'
-import { testDatabase } from '../ledger/test_database.js'
 import { APP_ORIGIN, testApp } from './test_app.js'
 
 let ledger: Ledger

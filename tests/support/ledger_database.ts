@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import type { DatabaseChoice } from './database.js'
+import type { DatabaseChoice } from '../../server/ledger/database.js'
 
 export async function testDatabase(): Promise<DatabaseChoice> {
   const url = process.env.DATABASE_URL
