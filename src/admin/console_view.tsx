@@ -22,7 +22,11 @@ function prize(claim: ClaimRecord): string {
   if (claim.yuan > 0) parts.push(`${claim.yuan.toFixed(2)} 元`)
   if (claim.coins > 0) parts.push(`${claim.coins} 金币`)
   if (claim.diamonds > 0) parts.push(`${claim.diamonds} 钻石`)
-  return parts.join(' + ') || '—'
+  if (parts.length === 0) return '—'
+  // As the device shows it: a shop claim's coins and diamonds were paid, a lottery prize's are its worth.
+  if (claim.kind === 'shop') return `支付 ${parts.join(' + ')}`
+  if (claim.kind === 'lottery') return `价值 ${parts.join(' + ')}`
+  return parts.join(' + ')
 }
 
 function StateBadge({ state }: { state: ClaimState }) {
@@ -356,7 +360,8 @@ function DevicePage({ summary }: { summary: DeviceSummary }) {
       <Fields
         rows={[
           ['登记', `${summary.claims} 条`],
-          ['所领', `${summary.yuan.toFixed(2)} 元，${summary.coins} 金币，${summary.diamonds} 钻石`],
+          ['所领现金', `${summary.yuan.toFixed(2)} 元`],
+          ['金币、钻石合计（商城为所付，抽奖为价值）', `${summary.coins} 金币，${summary.diamonds} 钻石`],
           ['已发放', `${summary.yuanDelivered.toFixed(2)} 元`],
           ['报过的收益数', `最近 ${summary.revenueLatest}，最高 ${summary.revenueHighest}`],
           ['激励视频', String(summary.rewardedVideos)],
