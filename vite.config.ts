@@ -23,8 +23,12 @@ function deviceSettingsCheck(): Plugin {
   }
 }
 
+// `vite build --mode admin` builds the support console (admin/index.html) into <outDir>/admin on its
+// own, so the app's chunks stay exactly what the app alone needs and share nothing with it.
 export default defineConfig(({ mode }) => ({
   plugins: [deviceSettingsCheck(), preact()],
+  // The app's build copies public/; the console's needs none of it.
+  publicDir: mode === 'admin' ? false : 'public',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -32,7 +36,13 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // A device build has its own folder, so it never replaces the browser build that npm start serves.
     outDir: process.env.TROVALO_OUT_DIR ?? (mode === DEVICE_MODE ? 'dist-android' : 'dist'),
-    emptyOutDir: true,
+    ...(mode === 'admin'
+      ? {
+          emptyOutDir: false,
+          assetsDir: 'admin/assets',
+          rollupOptions: { input: { admin: 'admin/index.html' } },
+        }
+      : { emptyOutDir: true }),
   },
   server: { port: 5173 },
 }))

@@ -1,0 +1,100 @@
+// @ts-check
+/**
+ * One interface over the two databases the ledger runs on: PGlite embedded in the process (its
+ * files under a data folder, or in memory for tests) and PostgreSQL through a connection pool. Both
+ * take the same SQL with numbered parameters; nothing here builds SQL from values.
+ */
+import { mkdir } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+
+/**
+ * @typedef {object} Queryable
+ * @property {<Row = Record<string, unknown>>(sql: string, params?: unknown[]) => Promise<Row[]>} query
+ *   one statement with numbered parameters ($1, $2, ...)
+ * @property {(sql: string) => Promise<void>} exec several statements without parameters (migrations)
+ */
+
+/**
+ * @typedef {Queryable & {
+ *   kind: 'pglite' | 'postgres',
+ *   transaction: <T>(work: (tx: Queryable) => Promise<T>) => Promise<T>,
+ *   close: () => Promise<void>,
+ * }} Database
+ */
+
+/**
+ * @typedef {object} DatabaseChoice
+ * @property {string} [databaseUrl] a PostgreSQL connection address; wins over the others
+ * @property {string} [dataDir] PGlite keeps its files in `<dataDir>/ledger`
+ * @property {boolean} [memory] PGlite in memory, for tests
+ */
+
+/** @param {DatabaseChoice} choice @returns {Promise<Database>} */
+export async function openDatabase(choice) {
+  if (choice.databaseUrl) return openPostgres(choice.databaseUrl)
+  if (choice.dataDir) {
+    const folder = join(resolve(choice.dataDir), 'ledger')
+    await mkdir(folder, { recursive: true })
+    return openPglite(folder)
+  }
+  if (choice.memory) return openPglite(undefined)
+  throw new Error('the ledger needs a database address or a data folder')
+}
+
+/** @param {string | undefined} folder @returns {Promise<Database>} */
+async function openPglite(folder) {
+  // Loaded only when chosen: the embedded engine is a large WebAssembly module.
+  const { PGlite } = await import('@electric-sql/pglite')
+  const db = await PGlite.create(folder)
+  /** @param {import('@electric-sql/pglite').Transaction | import('@electric-sql/pglite').PGlite} on @returns {Queryable} */
+  const wrap = (on) => ({
+    // any: each caller names the row shape it selected; the driver cannot know it
+    query: async (sql, params = []) => /** @type {any} */ ((await on.query(sql, params)).rows),
+    exec: async (sql) => {
+      await on.exec(sql)
+    },
+  })
+  return {
+    kind: 'pglite',
+    ...wrap(db),
+    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    close: () => db.close(),
+  }
+}
+
+/** @param {string} url @returns {Promise<Database>} */
+async function openPostgres(url) {
+  const { default: pg } = await import('pg')
+  const pool = new pg.Pool({ connectionString: url, max: 10 })
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {})
+  /** @param {import('pg').Pool | import('pg').PoolClient} on @returns {Queryable} */
+  const wrap = (on) => ({
+    // any: each caller names the row shape it selected; the driver cannot know it
+    query: async (sql, params = []) => /** @type {any} */ ((await on.query(sql, params)).rows),
+    exec: async (sql) => {
+      await on.query(sql)
+    },
+  })
+  // Fails here, at start, when the database cannot be reached.
+  await pool.query('SELECT 1')
+  return {
+    kind: 'postgres',
+    ...wrap(pool),
+    transaction: async (work) => {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        const result = await work(wrap(client))
+        await client.query('COMMIT')
+        return result
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      } finally {
+        client.release()
+      }
+    },
+    close: () => pool.end(),
+  }
+}

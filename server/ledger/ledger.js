@@ -1,0 +1,391 @@
+// @ts-check
+/**
+ * The claims ledger: what devices claimed, when each claim reached the operator, from which install
+ * and address, with the device's own revenue figures, and what the operator did about it. It decides
+ * nothing about prizes and cannot prove one was earned; it keeps the record and points at the
+ * claims support should look at twice. Nothing here removes a record.
+ */
+import { CLAIM_CODE_PATTERN } from '../../src/app/service/claim_schema.js'
+import { openDatabase } from './database.js'
+import { migrate } from './migrate.js'
+
+/** @typedef {import('../../src/app/service/claim_schema.js').ClaimBody} ClaimBody */
+/** @typedef {import('../../src/app/service/claim_schema.js').ClaimKind} ClaimKind */
+/** @typedef {import('../../src/app/service/claim_schema.js').ClaimState} ClaimState */
+/** @typedef {import('../../src/app/service/claim_schema.js').OperatorState} OperatorState */
+
+/**
+ * @typedef {object} ClaimFlags
+ * @property {number} otherDevices other installs that registered the same code
+ * @property {number} conflicts posts of this code and install with other content
+ * @property {number} delayMs from the claim time the device states to the receipt
+ * @property {boolean} late registered long after the claim time it states (not for claims made
+ *   before registration existed, which come late by design)
+ */
+
+/**
+ * @typedef {object} ClaimRecord
+ * @property {number} id
+ * @property {string} code
+ * @property {string} deviceId
+ * @property {ClaimKind} kind
+ * @property {string} name
+ * @property {number} coins
+ * @property {number} diamonds
+ * @property {number} yuan
+ * @property {string} time device local claim time, as shown and mailed
+ * @property {string} claimedAt ISO time, the same moment by the device's clock
+ * @property {number} userNumber
+ * @property {number} revenueTotal
+ * @property {number} rewardedVideos
+ * @property {boolean} beforeRegistration
+ * @property {string} receivedAt ISO time
+ * @property {string} clientAddress
+ * @property {ClaimState} state
+ * @property {string} note
+ * @property {string | null} stateChangedAt
+ * @property {string | null} stateChangedBy
+ * @property {ClaimFlags} flags
+ */
+
+/**
+ * @typedef {object} AuditEntry
+ * @property {string} changedAt
+ * @property {string} operator
+ * @property {ClaimState} from
+ * @property {ClaimState} to
+ * @property {string} note
+ */
+
+/**
+ * @typedef {object} DeviceSummary
+ * @property {string} deviceId
+ * @property {number} claims
+ * @property {number} yuan every claim's yuan
+ * @property {number} yuanDelivered
+ * @property {number} coins
+ * @property {number} diamonds
+ * @property {number} revenueLatest the revenue figure of the latest claim posted
+ * @property {number} revenueHighest the highest revenue figure any of its claims carried
+ * @property {number} rewardedVideos the highest rewarded-video count reported
+ * @property {string} firstSeen
+ * @property {string} lastSeen
+ * @property {number[]} userNumbers
+ * @property {{ revenueOutrun: boolean, sharedCodes: number, conflicts: number, late: number }} flags
+ * @property {ClaimRecord[]} list newest first
+ */
+
+/**
+ * @typedef {object} LedgerOptions
+ * @property {() => Date} [now] the receipt clock
+ * @property {number} [lateAfterMs] a claim registered later than this after its stated time is late
+ */
+
+export const DEFAULT_LATE_AFTER_MS = 24 * 60 * 60 * 1000
+const PAGE_LIMIT = 200
+const EXPORT_PAGE = 500
+
+const SELECT_CLAIMS = `
+  SELECT c.*,
+    (SELECT count(DISTINCT o.device_id) FROM claims o WHERE o.code = c.code AND o.device_id <> c.device_id)
+      AS other_devices,
+    (SELECT count(*) FROM claim_conflicts k WHERE k.claim_id = c.id) AS conflicts
+  FROM claims c`
+
+/** @param {unknown} value */
+const iso = (value) => (value instanceof Date ? value : new Date(String(value))).toISOString()
+
+/**
+ * Opens the database chosen by the caller, brings its tables up to date, and answers the ledger.
+ * @param {import('./database.js').DatabaseChoice & LedgerOptions} options
+ */
+export async function openLedger(options) {
+  const db = await openDatabase(options)
+  try {
+    await migrate(db, { now: options.now })
+  } catch (error) {
+    await db.close()
+    throw error
+  }
+  return new Ledger(db, options)
+}
+
+export class Ledger {
+  /**
+   * @param {import('./database.js').Database} db
+   * @param {LedgerOptions} [options]
+   */
+  constructor(db, options = {}) {
+    this.db = db
+    this.now = options.now ?? (() => new Date())
+    this.lateAfterMs = options.lateAfterMs ?? DEFAULT_LATE_AFTER_MS
+  }
+
+  /** @param {Record<string, any>} row @returns {ClaimRecord} */
+  toRecord(row) {
+    const receivedAt = iso(row.received_at)
+    const claimedAt = iso(row.claimed_at)
+    const delayMs = Date.parse(receivedAt) - Date.parse(claimedAt)
+    return {
+      id: Number(row.id),
+      code: row.code,
+      deviceId: row.device_id,
+      kind: row.kind,
+      name: row.prize_name,
+      coins: Number(row.coins),
+      diamonds: Number(row.diamonds),
+      yuan: Number(row.yuan),
+      time: row.claim_time,
+      claimedAt,
+      userNumber: Number(row.user_number),
+      revenueTotal: Number(row.revenue_total),
+      rewardedVideos: Number(row.rewarded_videos),
+      beforeRegistration: row.before_registration,
+      receivedAt,
+      clientAddress: row.client_address,
+      state: row.state,
+      note: row.note,
+      stateChangedAt: row.state_changed_at ? iso(row.state_changed_at) : null,
+      stateChangedBy: row.state_changed_by ?? null,
+      flags: {
+        otherDevices: Number(row.other_devices ?? 0),
+        conflicts: Number(row.conflicts ?? 0),
+        delayMs,
+        late: !row.before_registration && delayMs > this.lateAfterMs,
+      },
+    }
+  }
+
+  /**
+   * @param {string} where SQL after WHERE, with numbered parameters
+   * @param {unknown[]} params
+   * @param {string} [tail] ORDER BY / LIMIT
+   */
+  async select(where, params, tail = 'ORDER BY c.id DESC') {
+    const rows = await this.db.query(`${SELECT_CLAIMS} WHERE ${where} ${tail}`, params)
+    return rows.map((row) => this.toRecord(row))
+  }
+
+  /**
+   * Records a claim as posted. The same claim again is answered with the stored one; the same code
+   * and install with other content is kept aside as a conflict and changes nothing stored.
+   * @param {ClaimBody} claim
+   * @param {{ clientAddress: string }} from
+   * @returns {Promise<{ outcome: 'created' | 'same' | 'conflict', claim: ClaimRecord }>}
+   */
+  async record(claim, from) {
+    const receivedAt = this.now()
+    const inserted = await this.db.query(
+      `INSERT INTO claims (code, device_id, kind, prize_name, coins, diamonds, yuan, claim_time, claimed_at,
+         user_number, revenue_total, rewarded_videos, before_registration, received_at, client_address)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+       ON CONFLICT (code, device_id) DO NOTHING
+       RETURNING id`,
+      [
+        claim.code,
+        claim.deviceId,
+        claim.kind,
+        claim.name,
+        claim.coins,
+        claim.diamonds,
+        claim.yuan.toFixed(2),
+        claim.time,
+        new Date(claim.claimedAt),
+        claim.userNumber,
+        claim.revenueTotal,
+        claim.rewardedVideos,
+        claim.beforeRegistration,
+        receivedAt,
+        from.clientAddress,
+      ],
+    )
+    if (inserted.length > 0) {
+      const [stored] = await this.select('c.id = $1', [inserted[0].id])
+      return { outcome: 'created', claim: stored }
+    }
+    const [stored] = await this.select('c.code = $1 AND c.device_id = $2', [claim.code, claim.deviceId])
+    if (sameContent(stored, claim)) return { outcome: 'same', claim: stored }
+    await this.db.query(
+      'INSERT INTO claim_conflicts (claim_id, received_at, client_address, body) VALUES ($1, $2, $3, $4)',
+      [stored.id, receivedAt, from.clientAddress, JSON.stringify(claim)],
+    )
+    return {
+      outcome: 'conflict',
+      claim: { ...stored, flags: { ...stored.flags, conflicts: stored.flags.conflicts + 1 } },
+    }
+  }
+
+  /**
+   * The claim of this code made by this install; another install's claim of the code is not its
+   * business. @param {string} code @param {string} deviceId
+   */
+  async status(code, deviceId) {
+    const [found] = await this.select('c.code = $1 AND c.device_id = $2', [code, deviceId])
+    return found
+  }
+
+  /**
+   * Sets an operator state with a note, only while the claim is still in the state the operator
+   * saw, so two people working the same claim cannot both deliver it unknowingly.
+   * @param {number} id
+   * @param {{ state: OperatorState, note: string, operator: string, expect: ClaimState }} change
+   * @returns {Promise<{ outcome: 'changed' | 'stale', claim: ClaimRecord } | { outcome: 'missing' }>}
+   */
+  async mark(id, change) {
+    const changedAt = this.now()
+    const changed = await this.db.transaction(async (tx) => {
+      const rows = await tx.query(
+        `UPDATE claims SET state = $1, note = $2, state_changed_at = $3, state_changed_by = $4
+         WHERE id = $5 AND state = $6 RETURNING id`,
+        [change.state, change.note, changedAt, change.operator, id, change.expect],
+      )
+      if (rows.length === 0) return false
+      await tx.query(
+        `INSERT INTO claim_audit (claim_id, changed_at, operator, from_state, to_state, note)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [id, changedAt, change.operator, change.expect, change.state, change.note],
+      )
+      return true
+    })
+    const [claim] = await this.select('c.id = $1', [id])
+    if (!claim) return { outcome: 'missing' }
+    return { outcome: changed ? 'changed' : 'stale', claim }
+  }
+
+  /**
+   * Claims whose code, user number or install id is the text, newest first. @param {string} text
+   */
+  async search(text) {
+    const q = text.trim()
+    if (!q) return []
+    const code = q.toUpperCase()
+    const userNumber = /^\d{1,15}$/.test(q) ? q : null
+    return this.select(
+      'c.code = $1 OR c.device_id = $2 OR ($3::bigint IS NOT NULL AND c.user_number = $3::bigint)',
+      [CLAIM_CODE_PATTERN.test(code) ? code : q, q, userNumber],
+      `ORDER BY c.id DESC LIMIT ${PAGE_LIMIT}`,
+    )
+  }
+
+  /**
+   * The newest claims, optionally of one state and one kind, older than a given id for the next page.
+   * @param {{ state?: ClaimState, kind?: ClaimKind, before?: number, limit?: number }} [filter]
+   */
+  async newest(filter = {}) {
+    const limit = Math.max(1, Math.min(PAGE_LIMIT, Math.trunc(filter.limit ?? 50)))
+    return this.select(
+      '($1::text IS NULL OR c.state = $1) AND ($2::text IS NULL OR c.kind = $2) AND ($3::bigint IS NULL OR c.id < $3)',
+      [filter.state ?? null, filter.kind ?? null, filter.before ?? null, limit],
+      'ORDER BY c.id DESC LIMIT $4',
+    )
+  }
+
+  /**
+   * One claim with its changes and the conflicting posts, oldest first. @param {number} id
+   * @returns {Promise<{ claim: ClaimRecord, history: AuditEntry[], conflicts: { receivedAt: string, clientAddress: string, body: unknown }[] } | undefined>}
+   */
+  async claim(id) {
+    const [claim] = await this.select('c.id = $1', [id])
+    if (!claim) return undefined
+    const history = await this.db.query(
+      'SELECT changed_at, operator, from_state, to_state, note FROM claim_audit WHERE claim_id = $1 ORDER BY id',
+      [id],
+    )
+    const conflicts = await this.db.query(
+      'SELECT received_at, client_address, body FROM claim_conflicts WHERE claim_id = $1 ORDER BY id',
+      [id],
+    )
+    return {
+      claim,
+      history: history.map((row) => ({
+        changedAt: iso(row.changed_at),
+        operator: String(row.operator),
+        from: /** @type {ClaimState} */ (row.from_state),
+        to: /** @type {ClaimState} */ (row.to_state),
+        note: String(row.note),
+      })),
+      conflicts: conflicts.map((row) => ({
+        receivedAt: iso(row.received_at),
+        clientAddress: String(row.client_address),
+        body: typeof row.body === 'string' ? JSON.parse(row.body) : row.body,
+      })),
+    }
+  }
+
+  /**
+   * What one install has claimed and reported, with the checks support looks at.
+   * @param {string} deviceId @returns {Promise<DeviceSummary | undefined>}
+   */
+  async device(deviceId) {
+    const list = await this.select('c.device_id = $1', [deviceId])
+    if (list.length === 0) return undefined
+    const [totals] = await this.db.query(
+      `SELECT count(*) AS claims, sum(yuan) AS yuan, sum(CASE WHEN state = '已发放' THEN yuan ELSE 0 END) AS delivered,
+         sum(coins) AS coins, sum(diamonds) AS diamonds, max(revenue_total) AS revenue_highest,
+         max(rewarded_videos) AS rewarded_videos, min(received_at) AS first_seen, max(received_at) AS last_seen
+       FROM claims WHERE device_id = $1`,
+      [deviceId],
+    )
+    const yuan = Number(totals.yuan)
+    const revenueHighest = Number(totals.revenue_highest)
+    return {
+      deviceId,
+      claims: Number(totals.claims),
+      yuan,
+      yuanDelivered: Number(totals.delivered),
+      coins: Number(totals.coins),
+      diamonds: Number(totals.diamonds),
+      // list is newest first: its first entry was posted last
+      revenueLatest: list[0].revenueTotal,
+      revenueHighest,
+      rewardedVideos: Number(totals.rewarded_videos),
+      firstSeen: iso(totals.first_seen),
+      lastSeen: iso(totals.last_seen),
+      userNumbers: [...new Set(list.map((claim) => claim.userNumber))],
+      flags: {
+        // The device's figure falls with its own wins; its highest is the most it ever said it had earned.
+        revenueOutrun: yuan > Math.max(revenueHighest, 0),
+        sharedCodes: list.filter((claim) => claim.flags.otherDevices > 0).length,
+        conflicts: list.reduce((sum, claim) => sum + claim.flags.conflicts, 0),
+        late: list.filter((claim) => claim.flags.late).length,
+      },
+      list,
+    }
+  }
+
+  /**
+   * Every claim received in [from, to), oldest first, read a page at a time.
+   * @param {Date} from @param {Date} to @param {number} [pageSize]
+   * @returns {AsyncGenerator<ClaimRecord>}
+   */
+  async *received(from, to, pageSize = EXPORT_PAGE) {
+    let after = 0
+    for (;;) {
+      const page = await this.select(
+        'c.received_at >= $1 AND c.received_at < $2 AND c.id > $3',
+        [from, to, after, pageSize],
+        'ORDER BY c.id LIMIT $4',
+      )
+      yield* page
+      if (page.length < pageSize) return
+      after = page[page.length - 1].id
+    }
+  }
+
+  close() {
+    return this.db.close()
+  }
+}
+
+/** Whether a post says the same as the stored claim (the revenue figures may have moved on since). */
+function sameContent(/** @type {ClaimRecord} */ stored, /** @type {ClaimBody} */ claim) {
+  return (
+    stored.kind === claim.kind &&
+    stored.name === claim.name &&
+    stored.coins === claim.coins &&
+    stored.diamonds === claim.diamonds &&
+    Math.round(stored.yuan * 100) === Math.round(claim.yuan * 100) &&
+    stored.time === claim.time &&
+    stored.userNumber === claim.userNumber
+  )
+}

@@ -1,0 +1,277 @@
+// @vitest-environment node
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ClaimBody } from '../../src/app/service/claim_schema.js'
+import { testDatabase } from '../../tests/support/ledger_database.js'
+import { hashPassword } from '../admin_password.js'
+import { type Ledger, openLedger } from '../ledger/ledger.js'
+import { CLOSED_MESSAGE, CSRF_COOKIE, SESSION_COOKIE } from './admin.js'
+import { testApp } from './test_app.js'
+
+const PASSWORD = 'correct horse battery'
+let clock = new Date('2026-12-20T02:00:00Z')
+const now = () => clock
+let ledger: Ledger
+let hash: string
+let app: FastifyInstance
+let serial = 0
+
+function claim(overrides: Partial<ClaimBody> = {}): ClaimBody {
+  serial += 1
+  let code = ''
+  for (let n = serial + 90_000; code.length < 8; n = Math.floor(n / 31))
+    code = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'[n % 31] + code
+  return {
+    code,
+    deviceId: `admin-test-${serial}`,
+    kind: 'wheel',
+    name: '现金红包0.3元',
+    coins: 0,
+    diamonds: 0,
+    yuan: 0.3,
+    time: '2026-12-20 09:15:02',
+    claimedAt: clock.getTime() - 1000,
+    userNumber: 2_877_000_000_999,
+    revenueTotal: 0.02,
+    rewardedVideos: 1,
+    beforeRegistration: false,
+    ...overrides,
+  }
+}
+
+/** A browser's cookie jar for one client: keeps what the server sets on /api/admin. */
+class Client {
+  cookies = new Map<string, string>()
+  constructor(
+    readonly target: () => FastifyInstance,
+    readonly remoteAddress = '127.0.0.1',
+  ) {}
+  async send(method: 'GET' | 'POST', url: string, payload?: object, headers: Record<string, string> = {}) {
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ')
+    const answer = await this.target().inject({
+      method,
+      url,
+      payload,
+      remoteAddress: this.remoteAddress,
+      headers: { ...(cookie ? { cookie } : {}), ...headers },
+    })
+    for (const set of answer.cookies) {
+      if (set.value === '' || (set.maxAge !== undefined && set.maxAge <= 0)) this.cookies.delete(set.name)
+      else this.cookies.set(set.name, set.value)
+    }
+    return answer
+  }
+  async token() {
+    return (await this.send('GET', '/api/admin/session')).json().csrfToken as string
+  }
+  async login(password = PASSWORD, operator = '小王') {
+    const token = await this.token()
+    return this.send('POST', '/api/admin/login', { operator, password }, { 'x-csrf-token': token })
+  }
+}
+
+const cookieOf = (answer: LightMyRequestResponse, name: string) => answer.cookies.find((c) => c.name === name)
+
+beforeAll(async () => {
+  ledger = await openLedger({ ...(await testDatabase()), now })
+  hash = await hashPassword(PASSWORD)
+  app = await testApp(ledger, { admin: { passwordHash: hash, now } })
+})
+afterAll(async () => {
+  await app?.close()
+  await ledger?.close()
+})
+
+describe('without a password hash', () => {
+  it('keeps the console closed and says how to open it', async () => {
+    for (const passwordHash of [undefined, '', 'plain-text-password']) {
+      const closed = await testApp(ledger, { admin: { passwordHash } })
+      try {
+        const session = (await closed.inject({ url: '/api/admin/session' })).json()
+        expect(session.open).toBe(false)
+        if (!passwordHash) expect(session.message).toBe(CLOSED_MESSAGE)
+        expect(session.message).toMatch(/ADMIN_PASSWORD_HASH/)
+        expect((await closed.inject({ url: '/api/admin/claims' })).statusCode).toBe(503)
+        const login = await closed.inject({
+          method: 'POST',
+          url: '/api/admin/login',
+          payload: { operator: 'a', password: PASSWORD },
+        })
+        expect(login.statusCode).toBe(503)
+        expect(login.cookies).toEqual([])
+      } finally {
+        await closed.close()
+      }
+    }
+  })
+})
+
+describe('login', () => {
+  it('sets an HttpOnly, SameSite=Strict, Secure cookie for the right password only', async () => {
+    const client = new Client(() => app)
+    const wrong = await client.login('guess')
+    expect(wrong.statusCode).toBe(401)
+    expect(cookieOf(wrong, SESSION_COOKIE)).toBeUndefined()
+    const right = await client.login()
+    expect(right.statusCode).toBe(200)
+    expect(cookieOf(right, SESSION_COOKIE)).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: true,
+      path: '/api/admin',
+    })
+    expect((await client.send('GET', '/api/admin/session')).json().operator).toBe('小王')
+  })
+
+  it('refuses a login without the CSRF token of the session', async () => {
+    const client = new Client(() => app)
+    await client.token()
+    const bare = await client.send('POST', '/api/admin/login', { operator: '小王', password: PASSWORD })
+    const forged = await client.send(
+      'POST',
+      '/api/admin/login',
+      { operator: '小王', password: PASSWORD },
+      { 'x-csrf-token': 'forged' },
+    )
+    expect([bare.statusCode, forged.statusCode]).toEqual([403, 403])
+    expect(client.cookies.has(SESSION_COOKIE)).toBe(false)
+  })
+
+  it('drops Secure only for plain http on loopback, when the setting allows it', async () => {
+    const loopback = await testApp(ledger, { admin: { passwordHash: hash, loopbackHttp: true } })
+    try {
+      const local = await new Client(() => loopback).login()
+      expect(cookieOf(local, SESSION_COOKIE)?.secure).toBeUndefined()
+      expect(cookieOf(local, CSRF_COOKIE)?.secure).toBeUndefined()
+      const remote = await new Client(() => loopback, '192.0.2.7').login()
+      expect(cookieOf(remote, SESSION_COOKIE)?.secure).toBe(true)
+    } finally {
+      await loopback.close()
+    }
+  })
+
+  it('limits failed logins per address, the right password included once the limit is spent', async () => {
+    const limited = await testApp(ledger, {
+      admin: { passwordHash: hash, loginLimit: { max: 3, timeWindow: 60_000 } },
+    })
+    try {
+      const client = new Client(() => limited, '198.51.100.4')
+      // Successful logins give their attempt back.
+      for (let i = 0; i < 4; i++) expect((await client.login()).statusCode).toBe(200)
+      const statuses = []
+      for (let i = 0; i < 4; i++) statuses.push((await client.login('guess')).statusCode)
+      expect(statuses).toEqual([401, 401, 401, 429])
+      expect((await client.login()).statusCode).toBe(429)
+      expect((await new Client(() => limited, '198.51.100.5').login()).statusCode).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('working claims', () => {
+  it('lists, searches, marks and shows a claim with its history', async () => {
+    const body = claim()
+    const { claim: stored } = await ledger.record(body, { clientAddress: '203.0.113.5' })
+    const client = new Client(() => app)
+    const token = (await client.login()).json().csrfToken
+    const newest = (await client.send('GET', '/api/admin/claims?state=已登记&kind=wheel&limit=5')).json()
+      .claims
+    expect(newest[0]).toMatchObject({ code: body.code, state: '已登记', clientAddress: '203.0.113.5' })
+    expect(
+      (await client.send('GET', `/api/admin/search?q=${body.code.toLowerCase()}`)).json().claims,
+    ).toHaveLength(1)
+    const mark = await client.send(
+      'POST',
+      `/api/admin/claims/${stored.id}/state`,
+      { state: '已发放', note: '已转账', expect: '已登记' },
+      { 'x-csrf-token': token },
+    )
+    expect(mark.statusCode).toBe(200)
+    expect(mark.json().claim).toMatchObject({ state: '已发放', stateChangedBy: '小王' })
+    const again = await client.send(
+      'POST',
+      `/api/admin/claims/${stored.id}/state`,
+      { state: '已发放', note: '再发一次', expect: '已登记' },
+      { 'x-csrf-token': token },
+    )
+    expect(again.statusCode).toBe(409)
+    const detail = (await client.send('GET', `/api/admin/claims/${stored.id}`)).json()
+    expect(detail.history).toEqual([
+      { changedAt: clock.toISOString(), operator: '小王', from: '已登记', to: '已发放', note: '已转账' },
+    ])
+    const device = (await client.send('GET', `/api/admin/devices/${body.deviceId}`)).json()
+    expect(device).toMatchObject({ claims: 1, yuanDelivered: 0.3, flags: { revenueOutrun: true } })
+    expect((await client.send('GET', '/api/admin/claims?state=gone')).statusCode).toBe(400)
+  })
+
+  it('changes nothing without the login cookie, with a forged token or with a token from before the login', async () => {
+    const { claim: stored } = await ledger.record(claim(), { clientAddress: '127.0.0.1' })
+    const url = `/api/admin/claims/${stored.id}/state`
+    const change = { state: '已拒绝', note: '', expect: '已登记' }
+    const stranger = new Client(() => app)
+    const strangerToken = await stranger.token()
+    expect((await stranger.send('POST', url, change, { 'x-csrf-token': strangerToken })).statusCode).toBe(401)
+    expect((await stranger.send('GET', '/api/admin/claims')).statusCode).toBe(401)
+    const operator = new Client(() => app)
+    const before = await operator.token()
+    await operator.login()
+    expect((await operator.send('POST', url, change)).statusCode).toBe(403)
+    expect((await operator.send('POST', url, change, { 'x-csrf-token': 'forged' })).statusCode).toBe(403)
+    expect((await operator.send('POST', url, change, { 'x-csrf-token': before })).statusCode).toBe(403)
+    expect((await operator.send('POST', url, change, { 'x-csrf-token': strangerToken })).statusCode).toBe(403)
+    expect((await ledger.claim(stored.id))?.claim.state).toBe('已登记')
+  })
+
+  it('refuses a login cookie that is altered or has expired', async () => {
+    const client = new Client(() => app)
+    await client.login()
+    const [data, signature] = client.cookies.get(SESSION_COOKIE)!.split('.')
+    const altered = Buffer.from(
+      JSON.stringify({ ...JSON.parse(Buffer.from(data, 'base64url').toString()), o: '老板' }),
+    )
+    const forged = new Client(() => app)
+    forged.cookies.set(SESSION_COOKIE, `${altered.toString('base64url')}.${signature}`)
+    expect((await forged.send('GET', '/api/admin/claims')).statusCode).toBe(401)
+    expect((await client.send('GET', '/api/admin/claims')).statusCode).toBe(200)
+    clock = new Date(clock.getTime() + 8 * 3600_000 + 1)
+    expect((await client.send('GET', '/api/admin/claims')).statusCode).toBe(401)
+  })
+
+  it('logs out', async () => {
+    const client = new Client(() => app)
+    const token = (await client.login()).json().csrfToken
+    expect((await client.send('POST', '/api/admin/logout', {}, { 'x-csrf-token': token })).statusCode).toBe(
+      200,
+    )
+    expect((await client.send('GET', '/api/admin/claims')).statusCode).toBe(401)
+  })
+})
+
+describe('CSV export', () => {
+  it('holds the claims received on the days asked, in China time, with formulas defused', async () => {
+    clock = new Date('2027-01-04T16:30:00Z') // 2027-01-05 00:30 in China
+    const inside = claim({ name: '=HYPERLINK("http://x.example","领奖")', claimedAt: clock.getTime() })
+    await ledger.record(inside, { clientAddress: '127.0.0.1' })
+    clock = new Date('2027-01-04T15:59:00Z') // 2027-01-04 23:59 in China
+    const before = claim({ claimedAt: clock.getTime() })
+    await ledger.record(before, { clientAddress: '127.0.0.1' })
+    const client = new Client(() => app)
+    await client.login()
+    const csv = await client.send('GET', '/api/admin/export.csv?from=2027-01-05&to=2027-01-05')
+    expect(csv.statusCode).toBe(200)
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(csv.headers['content-disposition']).toBe('attachment; filename="claims-2027-01-05-2027-01-05.csv"')
+    const lines = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\n')
+    expect(lines[0].split(',').slice(0, 3)).toEqual(['编号', '领取码', '状态'])
+    expect(lines).toHaveLength(2)
+    expect(lines[1]).toContain(inside.code)
+    expect(lines[1]).toContain(`"'=HYPERLINK(""http://x.example"",""领奖"")"`)
+    expect(csv.body).not.toContain(before.code)
+    for (const range of ['from=2027-01-05&to=2027-01-01', 'from=2027-02-30&to=2027-03-01', 'from=2027-01-05'])
+      expect((await client.send('GET', `/api/admin/export.csv?${range}`)).statusCode, range).toBe(400)
+  })
+})

@@ -1,0 +1,126 @@
+// @ts-check
+/**
+ * The device side of the claims ledger: POST /api/claims registers a claim, GET /api/claims/<code>
+ * ?device=<id> answers its state to the install that made it. Both answer CORS for the app's
+ * origins and are limited per install and per address.
+ *
+ * A Fastify plugin; the app registers @fastify/rate-limit (and normally @fastify/cors) before it.
+ */
+import cors from '@fastify/cors'
+import {
+  CLAIM_CODE_PATTERN,
+  MAX_CLAIM_BODY_BYTES,
+  readClaimBody,
+} from '../../src/app/service/claim_schema.js'
+import { limitChecks } from './limit_checks.js'
+
+/**
+ * @typedef {object} RateLimit
+ * @property {number} max
+ * @property {number} timeWindow milliseconds
+ */
+
+/**
+ * @typedef {object} ClaimsRouteOptions
+ * @property {import('../ledger/ledger.js').Ledger} ledger
+ * @property {string[]} origins the app's origins, answered with CORS when the app has not set CORS up itself
+ * @property {{ postPerDevice?: RateLimit, postPerAddress?: RateLimit, readPerDevice?: RateLimit, readPerAddress?: RateLimit }} [limits]
+ */
+
+const MINUTE = 60_000
+// Devices behind one carrier address are many, so an address gets far more than an install.
+export const DEFAULT_CLAIM_LIMITS = {
+  postPerDevice: { max: 60, timeWindow: MINUTE },
+  postPerAddress: { max: 600, timeWindow: MINUTE },
+  readPerDevice: { max: 120, timeWindow: MINUTE },
+  readPerAddress: { max: 1200, timeWindow: MINUTE },
+}
+
+/** What the install that made a claim may see of it. @param {import('../ledger/ledger.js').ClaimRecord} claim */
+export function deviceView(claim) {
+  return {
+    code: claim.code,
+    kind: claim.kind,
+    name: claim.name,
+    coins: claim.coins,
+    diamonds: claim.diamonds,
+    yuan: claim.yuan,
+    time: claim.time,
+    state: claim.state,
+    note: claim.note,
+    registeredAt: claim.receivedAt,
+    updatedAt: claim.stateChangedAt ?? claim.receivedAt,
+  }
+}
+
+/** @param {unknown} value */
+const text = (value) => (typeof value === 'string' ? value : '')
+
+/** @type {import('fastify').FastifyPluginAsync<ClaimsRouteOptions>} */
+export default async function claimsRoutes(app, options) {
+  const { ledger } = options
+  const limits = { ...DEFAULT_CLAIM_LIMITS, ...options.limits }
+
+  await app.register(
+    async (scope) => {
+      // @fastify/cors can be registered once per app; the app's own registration serves these routes too.
+      if (!scope.hasPlugin('@fastify/cors'))
+        await scope.register(cors, { origin: options.origins, methods: ['GET', 'POST'] })
+
+      const byAddress = (/** @type {import('fastify').FastifyRequest} */ request) => request.ip
+      const postLimits = limitChecks(scope, [
+        { name: 'claims-post-address', ...limits.postPerAddress, key: byAddress },
+        {
+          name: 'claims-post-device',
+          ...limits.postPerDevice,
+          key: (request) => text(/** @type {{ deviceId?: unknown } | null} */ (request.body)?.deviceId),
+        },
+      ])
+      const readLimits = limitChecks(scope, [
+        { name: 'claims-read-address', ...limits.readPerAddress, key: byAddress },
+        {
+          name: 'claims-read-device',
+          ...limits.readPerDevice,
+          key: (request) => text(/** @type {{ device?: unknown }} */ (request.query).device),
+        },
+      ])
+
+      scope.post(
+        '/',
+        {
+          bodyLimit: MAX_CLAIM_BODY_BYTES,
+          preHandler: postLimits.hook,
+        },
+        async (request, reply) => {
+          reply.header('Cache-Control', 'no-store')
+          const read = readClaimBody(request.body)
+          if (!read.ok) return reply.code(400).send({ error: 'invalid claim', problem: read.problem })
+          const { outcome, claim } = await ledger.record(read.claim, { clientAddress: request.ip })
+          if (outcome === 'conflict')
+            return reply
+              .code(409)
+              .send({ error: 'this code was registered with other content', claim: deviceView(claim) })
+          return { claim: deviceView(claim), created: outcome === 'created' }
+        },
+      )
+
+      scope.get(
+        '/:code',
+        {
+          preHandler: readLimits.hook,
+        },
+        async (request, reply) => {
+          reply.header('Cache-Control', 'no-store')
+          const code = text(/** @type {{ code?: unknown }} */ (request.params).code)
+          const device = text(/** @type {{ device?: unknown }} */ (request.query).device)
+          if (!CLAIM_CODE_PATTERN.test(code) || device.length === 0 || device.length > 128)
+            return reply.code(400).send({ error: 'a claim code and ?device= are needed' })
+          const claim = await ledger.status(code, device)
+          if (!claim) return reply.code(404).send({ error: 'not registered' })
+          return { claim: deviceView(claim) }
+        },
+      )
+    },
+    { prefix: '/api/claims' },
+  )
+}

@@ -1,0 +1,175 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testDatabase } from '../../tests/support/ledger_database.js'
+import { type Ledger, openLedger } from '../ledger/ledger.js'
+import { APP_ORIGIN, testApp } from './test_app.js'
+
+let ledger: Ledger
+let app: FastifyInstance
+let serial = 0
+const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+function body(overrides: Record<string, unknown> = {}) {
+  serial += 1
+  let code = ''
+  for (let n = serial + 5000; code.length < 8; n = Math.floor(n / 31)) code = ALPHABET[n % 31] + code
+  return {
+    code,
+    deviceId: `install-${serial}`,
+    kind: 'shop',
+    name: '星辰披风',
+    coins: 1500,
+    diamonds: 2,
+    yuan: 0,
+    time: '2026-12-19 20:01:00',
+    claimedAt: Date.now() - 5000,
+    userNumber: 2_877_000_000_123,
+    revenueTotal: 3.5,
+    rewardedVideos: 120,
+    ...overrides,
+  }
+}
+
+const post = (payload: unknown, headers: Record<string, string> = {}) =>
+  app.inject({
+    method: 'POST',
+    url: '/api/claims',
+    payload: payload as object,
+    headers: { origin: APP_ORIGIN, ...headers },
+  })
+
+beforeAll(async () => {
+  ledger = await openLedger(await testDatabase())
+  app = await testApp(ledger)
+})
+afterAll(async () => {
+  await app?.close()
+  await ledger?.close()
+})
+
+describe('POST /api/claims', () => {
+  it('records a claim once, answers a repeat with the stored claim and a changed one with 409', async () => {
+    const claim = body()
+    const first = await post(claim)
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['access-control-allow-origin']).toBe(APP_ORIGIN)
+    expect(first.json()).toMatchObject({
+      created: true,
+      claim: { code: claim.code, state: '已登记', coins: 1500 },
+    })
+    const again = await post({ ...claim, revenueTotal: 4 })
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual({ ...first.json(), created: false })
+    const forged = await post({ ...claim, name: '500元红包', yuan: 500 })
+    expect(forged.statusCode).toBe(409)
+    expect(forged.json().claim).toMatchObject({ name: '星辰披风', yuan: 0 })
+    const stored = await ledger.status(claim.code, claim.deviceId)
+    expect(stored).toMatchObject({ clientAddress: '127.0.0.1', flags: { conflicts: 1 } })
+  })
+
+  it('refuses what is not a claim and records nothing', async () => {
+    const cases: [string, unknown, number][] = [
+      ['a code with letters a code never has', body({ code: 'HACKED1O' }), 400],
+      ['no install id', body({ deviceId: '' }), 400],
+      ['negative coins', body({ coins: -5 }), 400],
+      ['an unknown kind', body({ kind: 'gift' }), 400],
+      ['fractions of a fen', body({ yuan: 0.305 }), 400],
+      ['a name that fills the limit', body({ name: '奖'.repeat(3000) }), 413],
+      ['an array', [body()], 400],
+    ]
+    for (const [what, payload, status] of cases) {
+      const answer = await post(payload)
+      expect(answer.statusCode, what).toBe(status)
+    }
+    const text = await app.inject({
+      method: 'POST',
+      url: '/api/claims',
+      payload: 'code=HACKED22',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(text.statusCode).toBe(415)
+    expect(await ledger.search('HACKED1O')).toEqual([])
+  })
+
+  it('answers CORS only for the app origins', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/claims',
+      headers: {
+        origin: APP_ORIGIN,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    })
+    expect(preflight.statusCode).toBe(204)
+    expect(preflight.headers['access-control-allow-origin']).toBe(APP_ORIGIN)
+    const elsewhere = await post(body(), { origin: 'https://elsewhere.example' })
+    expect(elsewhere.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('sets CORS up itself when the app has not', async () => {
+    const bare = await testApp(ledger, { appCors: false })
+    try {
+      const preflight = await bare.inject({
+        method: 'OPTIONS',
+        url: '/api/claims/ABCDEFGH?device=x',
+        headers: { origin: APP_ORIGIN, 'access-control-request-method': 'GET' },
+      })
+      expect(preflight.headers['access-control-allow-origin']).toBe(APP_ORIGIN)
+    } finally {
+      await bare.close()
+    }
+  })
+
+  it('limits posts per install and per address', async () => {
+    const limited = await testApp(ledger, {
+      claims: {
+        limits: {
+          postPerDevice: { max: 2, timeWindow: 60_000 },
+          postPerAddress: { max: 4, timeWindow: 60_000 },
+        },
+      },
+    })
+    try {
+      const send = (payload: unknown, remoteAddress: string) =>
+        limited.inject({ method: 'POST', url: '/api/claims', payload: payload as object, remoteAddress })
+      const one = body()
+      const statuses = []
+      for (let i = 0; i < 3; i++)
+        statuses.push((await send(body({ deviceId: one.deviceId }), '10.1.1.1')).statusCode)
+      expect(statuses).toEqual([200, 200, 429])
+      expect((await send(body(), '10.1.1.1')).statusCode).toBe(200)
+      expect((await send(body(), '10.1.1.1')).statusCode).toBe(429)
+      expect((await send(body(), '10.2.2.2')).statusCode).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('GET /api/claims/:code', () => {
+  it('answers the state and note to the install that made the claim, and nothing to others', async () => {
+    const claim = body()
+    await post(claim)
+    const stored = await ledger.status(claim.code, claim.deviceId)
+    await ledger.mark(stored!.id, {
+      state: '已发放',
+      note: '已发到游戏账号',
+      operator: '小王',
+      expect: '已登记',
+    })
+    const own = await app.inject({
+      url: `/api/claims/${claim.code}?device=${claim.deviceId}`,
+      headers: { origin: APP_ORIGIN },
+    })
+    expect(own.statusCode).toBe(200)
+    expect(own.headers['access-control-allow-origin']).toBe(APP_ORIGIN)
+    expect(own.json().claim).toMatchObject({ code: claim.code, state: '已发放', note: '已发到游戏账号' })
+    expect(own.json().claim).not.toHaveProperty('clientAddress')
+    const other = await app.inject({ url: `/api/claims/${claim.code}?device=someone-else` })
+    expect(other.statusCode).toBe(404)
+    expect((await app.inject({ url: `/api/claims/${claim.code}` })).statusCode).toBe(400)
+    expect((await app.inject({ url: '/api/claims/hacked22?device=x' })).statusCode).toBe(400)
+  })
+})

@@ -1,0 +1,201 @@
+import { describe, expect, it, vi } from 'vitest'
+import {
+  type AdminApi,
+  AdminApiError,
+  type ClaimDetail,
+  type ClaimRecord,
+  type DeviceSummary,
+  HttpAdminApi,
+} from './admin_api'
+import { ConsoleController, claimWarnings, deviceWarnings } from './console_controller'
+
+function record(overrides: Partial<ClaimRecord> = {}): ClaimRecord {
+  return {
+    id: 1,
+    code: 'K7P2MX9Q',
+    deviceId: 'install-1',
+    kind: 'wheel',
+    name: '现金红包0.3元',
+    coins: 0,
+    diamonds: 0,
+    yuan: 0.3,
+    time: '2026-12-20 09:15:02',
+    claimedAt: '2026-12-20T01:15:02.000Z',
+    userNumber: 2877000001234,
+    revenueTotal: 0.02,
+    rewardedVideos: 1,
+    beforeRegistration: false,
+    receivedAt: '2026-12-20T01:15:03.000Z',
+    clientAddress: '127.0.0.1',
+    state: '已登记',
+    note: '',
+    stateChangedAt: null,
+    stateChangedBy: null,
+    flags: { otherDevices: 0, conflicts: 0, delayMs: 1000, late: false },
+    ...overrides,
+  }
+}
+
+/** An api whose every call answers as the test says; unexpected calls fail loudly. */
+function fakeApi(overrides: Partial<AdminApi> = {}): AdminApi {
+  const unexpected = (name: string) => () => Promise.reject(new Error(`unexpected ${name}`))
+  return {
+    session: vi.fn(async () => ({ open: true as const, operator: '小王', csrfToken: 't' })),
+    login: vi.fn(unexpected('login')),
+    logout: vi.fn(async () => {}),
+    newest: vi.fn(async () => [record()]),
+    search: vi.fn(async () => []),
+    claim: vi.fn(unexpected('claim')),
+    mark: vi.fn(unexpected('mark')),
+    device: vi.fn(unexpected('device')),
+    exportUrl: (from, to) => `/api/admin/export.csv?from=${from}&to=${to}`,
+    ...overrides,
+  }
+}
+
+async function started(api: AdminApi, now = new Date('2026-12-20T04:00:00Z')) {
+  const controller = new ConsoleController(api, { now: () => now })
+  controller.onInit()
+  await vi.waitFor(() => expect(controller.phase.value).not.toBe('loading'))
+  return controller
+}
+
+describe('session', () => {
+  it('opens on the closed notice, the login form or the newest claims', async () => {
+    const closed = await started(
+      fakeApi({ session: async () => ({ open: false, message: '支持后台未开启' }) }),
+    )
+    expect([closed.phase.value, closed.closedMessage.value]).toEqual(['closed', '支持后台未开启'])
+    const out = await started(
+      fakeApi({ session: async () => ({ open: true, operator: null, csrfToken: 't' }) }),
+    )
+    expect(out.phase.value).toBe('login')
+    const signedIn = await started(fakeApi())
+    await vi.waitFor(() => expect(signedIn.claims.value).toHaveLength(1))
+    expect([signedIn.phase.value, signedIn.operator.value]).toEqual(['ready', '小王'])
+  })
+
+  it('tells a wrong password from too many attempts, then logs in', async () => {
+    const login = vi
+      .fn<AdminApi['login']>()
+      .mockRejectedValueOnce(new AdminApiError(401, '口令不对'))
+      .mockRejectedValueOnce(new AdminApiError(429, 'Too Many Requests'))
+      .mockResolvedValueOnce({ operator: '小李' })
+    const controller = await started(
+      fakeApi({ session: async () => ({ open: true, operator: null, csrfToken: 't' }), login }),
+    )
+    await controller.login('小李', 'guess')
+    expect(controller.loginError.value).toBe('口令不对')
+    await controller.login('小李', 'guess')
+    expect(controller.loginError.value).toMatch(/一分钟后/)
+    await controller.login(' 小李 ', 'right')
+    expect(login).toHaveBeenLastCalledWith('小李', 'right')
+    expect([controller.phase.value, controller.operator.value, controller.loginError.value]).toEqual([
+      'ready',
+      '小李',
+      '',
+    ])
+  })
+
+  it('goes back to the login form when the login has lapsed', async () => {
+    const controller = await started(
+      fakeApi({ search: async () => Promise.reject(new AdminApiError(401, '请先登录')) }),
+    )
+    await controller.search('K7P2MX9Q')
+    expect(controller.phase.value).toBe('login')
+  })
+})
+
+describe('claims', () => {
+  it('marks the open claim from the state the operator saw, and shows it afresh when someone was quicker', async () => {
+    const seen = record()
+    const after = record({ state: '已发放', stateChangedBy: '小李' })
+    const detail = (claim: ClaimRecord): ClaimDetail => ({ claim, history: [], conflicts: [] })
+    const mark = vi
+      .fn<AdminApi['mark']>()
+      .mockResolvedValueOnce(after)
+      .mockRejectedValueOnce(new AdminApiError(409, 'stale'))
+    const claim = vi
+      .fn<AdminApi['claim']>()
+      .mockResolvedValueOnce(detail(seen))
+      .mockResolvedValue(detail(after))
+    const controller = await started(fakeApi({ mark, claim }))
+    await controller.openClaim(1)
+    await controller.mark('已发放', '  已转账 ')
+    expect(mark).toHaveBeenCalledWith(1, { state: '已发放', note: '已转账', expect: '已登记' })
+    expect(controller.notice.value).toBe('K7P2MX9Q 已标为已发放')
+    await controller.mark('已拒绝', '')
+    expect(mark).toHaveBeenLastCalledWith(1, { state: '已拒绝', note: '', expect: '已发放' })
+    expect(controller.notice.value).toMatch(/刚被别人改过/)
+    const page = controller.page.value
+    expect(page.name === 'claim' && page.detail.claim.state).toBe('已发放')
+  })
+
+  it('says when a searched code was never registered', async () => {
+    const controller = await started(fakeApi())
+    await controller.search('hacked22')
+    expect(controller.searchVerdict()).toBe('领取码 HACKED22 从未登记过：没有哪台设备报过这条认领。')
+    await controller.search('2877000009999')
+    expect(controller.searchVerdict()).toMatch(/没有找到/)
+  })
+
+  it('names what support should check', () => {
+    expect(claimWarnings(record())).toEqual([])
+    const flagged = record({
+      beforeRegistration: true,
+      flags: { otherDevices: 2, conflicts: 1, delayMs: 3 * 86_400_000, late: true },
+    })
+    expect(claimWarnings(flagged)).toEqual([
+      '另有 2 台设备登记了同一领取码',
+      '同一设备以不同内容重发过 1 次',
+      '认领后 3 天 才登记',
+      '登记功能上线前所得，登记时间不能说明什么',
+    ])
+    const summary = {
+      yuan: 500,
+      revenueHighest: 0.02,
+      userNumbers: [1, 2],
+      flags: { revenueOutrun: true, sharedCodes: 0, conflicts: 0, late: 1 },
+    } as DeviceSummary
+    expect(deviceWarnings(summary)).toEqual([
+      '所领 500.00 元，超过它报过的最高收益 0.02',
+      '1 条认领后很久才登记',
+      '用过 2 个用户编号',
+    ])
+  })
+
+  it('offers this month so far, in China time, for the export', async () => {
+    const controller = await started(fakeApi(), new Date('2026-12-31T17:00:00Z'))
+    expect([controller.exportFrom.value, controller.exportTo.value]).toEqual(['2027-01-01', '2027-01-01'])
+    controller.exportFrom.value = '2027-01-02'
+    expect(controller.exportRangeValid()).toBe(false)
+  })
+})
+
+describe('HttpAdminApi', () => {
+  it('sends the CSRF token it was given with every change, and reads the server errors', async () => {
+    const calls: [string, RequestInit | undefined][] = []
+    const answers = [
+      { status: 200, body: { open: true, operator: null, csrfToken: 'first' } },
+      { status: 200, body: { operator: '小王', csrfToken: 'second' } },
+      { status: 409, body: { error: '这条登记已被改过，请刷新后再看' } },
+    ]
+    const api = new HttpAdminApi(async (input, init) => {
+      calls.push([input, init])
+      const answer = answers.shift()!
+      return new Response(JSON.stringify(answer.body), { status: answer.status })
+    })
+    await api.login('小王', 'pw')
+    const refused = api.mark(3, { state: '已发放', note: '', expect: '已登记' })
+    await expect(refused).rejects.toMatchObject({ status: 409, message: '这条登记已被改过，请刷新后再看' })
+    const headers = calls.map(
+      ([, init]) => (init?.headers as Record<string, string> | undefined)?.['x-csrf-token'],
+    )
+    expect(calls.map(([url]) => url)).toEqual([
+      '/api/admin/session',
+      '/api/admin/login',
+      '/api/admin/claims/3/state',
+    ])
+    expect(headers).toEqual([undefined, 'first', 'second'])
+  })
+})

@@ -1,0 +1,406 @@
+import { useState } from 'preact/hooks'
+import { useController } from '../app/core/hooks'
+import { CLAIM_STATES, OPERATOR_STATES } from '../app/service/claim_schema.js'
+import type {
+  ClaimDetail,
+  ClaimKind,
+  ClaimRecord,
+  ClaimState,
+  DeviceSummary,
+  OperatorState,
+} from './admin_api'
+import { ConsoleController, claimWarnings, deviceWarnings, KIND_LABELS } from './console_controller'
+import './console.css'
+
+const KINDS = Object.keys(KIND_LABELS) as ClaimKind[]
+
+const when = (iso: string | null) =>
+  iso ? new Date(iso).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false }) : '—'
+
+function prize(claim: ClaimRecord): string {
+  const parts = []
+  if (claim.yuan > 0) parts.push(`${claim.yuan.toFixed(2)} 元`)
+  if (claim.coins > 0) parts.push(`${claim.coins} 金币`)
+  if (claim.diamonds > 0) parts.push(`${claim.diamonds} 钻石`)
+  if (parts.length === 0) return '—'
+  // As the device shows it: a shop claim's coins and diamonds were paid, a lottery prize's are its worth.
+  if (claim.kind === 'shop') return `支付 ${parts.join(' + ')}`
+  if (claim.kind === 'lottery') return `价值 ${parts.join(' + ')}`
+  return parts.join(' + ')
+}
+
+function StateBadge({ state }: { state: ClaimState }) {
+  const tone = { 已登记: 'new', 处理中: 'working', 已发放: 'done', 已拒绝: 'refused' }[state]
+  return <span class={`badge state-${tone}`}>{state}</span>
+}
+
+export function ConsoleView() {
+  const c = useController(ConsoleController)
+  const phase = c.phase.value
+  return (
+    <div class="console">
+      <header class="console-bar">
+        <h1>Trovalo 领奖登记</h1>
+        {phase === 'ready' && (
+          <div class="console-who">
+            <span>操作员 {c.operator.value}</span>
+            <button type="button" onClick={() => void c.logout()}>
+              退出
+            </button>
+          </div>
+        )}
+      </header>
+      <main class="console-main" aria-busy={c.busy.value}>
+        {phase === 'loading' && <p class="muted">正在连接…</p>}
+        {phase === 'closed' && (
+          <p class="closed" role="alert">
+            {c.closedMessage.value}
+          </p>
+        )}
+        {phase === 'login' && <LoginForm />}
+        {phase === 'ready' && <Workspace />}
+      </main>
+    </div>
+  )
+}
+
+function LoginForm() {
+  const c = useController(ConsoleController)
+  const [operator, setOperator] = useState('')
+  const [password, setPassword] = useState('')
+  return (
+    <form
+      class="login"
+      onSubmit={(event) => {
+        event.preventDefault()
+        void c.login(operator, password).then(() => setPassword(''))
+      }}
+    >
+      <h2>登录</h2>
+      <label>
+        操作员
+        <input
+          value={operator}
+          autoComplete="username"
+          maxLength={40}
+          onInput={(e) => setOperator(e.currentTarget.value)}
+        />
+      </label>
+      <label>
+        口令
+        <input
+          type="password"
+          value={password}
+          autoComplete="current-password"
+          onInput={(e) => setPassword(e.currentTarget.value)}
+        />
+      </label>
+      {c.loginError.value && (
+        <p class="error" role="alert">
+          {c.loginError.value}
+        </p>
+      )}
+      <button type="submit" class="primary" disabled={c.busy.value}>
+        登录
+      </button>
+    </form>
+  )
+}
+
+function Workspace() {
+  const c = useController(ConsoleController)
+  const page = c.page.value
+  return (
+    <>
+      {c.notice.value && (
+        <p class="notice" role="status">
+          {c.notice.value}
+        </p>
+      )}
+      {page.name === 'claim' && <ClaimPage detail={page.detail} />}
+      {page.name === 'device' && <DevicePage summary={page.summary} />}
+      {page.name === 'list' && <ListPage />}
+    </>
+  )
+}
+
+function ListPage() {
+  const c = useController(ConsoleController)
+  const [text, setText] = useState(c.searched.value?.text ?? '')
+  const searched = c.searched.value
+  const list = searched ? searched.claims : c.claims.value
+  return (
+    <>
+      <form
+        class="toolbar"
+        aria-label="查找"
+        onSubmit={(event) => {
+          event.preventDefault()
+          void c.search(text)
+        }}
+      >
+        <input
+          type="search"
+          aria-label="领取码、用户编号或设备"
+          placeholder="领取码、用户编号或设备"
+          value={text}
+          onInput={(e) => setText(e.currentTarget.value)}
+        />
+        <button type="submit">查找</button>
+        {searched && (
+          <button
+            type="button"
+            onClick={() => {
+              setText('')
+              void c.search('')
+            }}
+          >
+            看最新
+          </button>
+        )}
+      </form>
+      {!searched && (
+        <div class="toolbar">
+          <label>
+            状态
+            <select
+              value={c.stateFilter.value}
+              onChange={(e) =>
+                void c.setFilters(e.currentTarget.value as ClaimState | '', c.kindFilter.value)
+              }
+            >
+              <option value="">全部</option>
+              {CLAIM_STATES.map((state) => (
+                <option key={state} value={state}>
+                  {state}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            种类
+            <select
+              value={c.kindFilter.value}
+              onChange={(e) =>
+                void c.setFilters(c.stateFilter.value, e.currentTarget.value as ClaimKind | '')
+              }
+            >
+              <option value="">全部</option>
+              {KINDS.map((kind) => (
+                <option key={kind} value={kind}>
+                  {KIND_LABELS[kind]}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+      )}
+      {searched && c.searchVerdict() && (
+        <p class="verdict" role="status">
+          {c.searchVerdict()}
+        </p>
+      )}
+      <ClaimList claims={list} />
+      {!searched && c.hasMore.value && (
+        <button type="button" class="more" onClick={() => void c.loadMore()}>
+          更早的登记
+        </button>
+      )}
+      <ExportForm />
+    </>
+  )
+}
+
+function ClaimList({ claims }: { claims: ClaimRecord[] }) {
+  const c = useController(ConsoleController)
+  if (claims.length === 0 && !c.searched.value) return <p class="muted">还没有登记。</p>
+  return (
+    <ul class="claims">
+      {claims.map((claim) => {
+        const warnings = claimWarnings(claim)
+        return (
+          <li key={claim.id}>
+            <button type="button" class="claim-row" onClick={() => void c.openClaim(claim.id)}>
+              <span class="claim-code">{claim.code}</span>
+              <StateBadge state={claim.state} />
+              <span class="claim-name">
+                {KIND_LABELS[claim.kind]} · {claim.name}
+              </span>
+              <span class="claim-prize">{prize(claim)}</span>
+              <span class="muted">登记 {when(claim.receivedAt)}</span>
+              {warnings.length > 0 && <span class="badge warn">{warnings.length} 处要核对</span>}
+            </button>
+          </li>
+        )
+      })}
+    </ul>
+  )
+}
+
+function Fields({ rows }: { rows: [string, string][] }) {
+  return (
+    <dl class="fields">
+      {rows.map(([name, value]) => (
+        <div key={name}>
+          <dt>{name}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  )
+}
+
+function Warnings({ items }: { items: string[] }) {
+  if (items.length === 0) return <p class="ok">没有要核对的地方。</p>
+  return (
+    <ul class="warnings" aria-label="要核对">
+      {items.map((item) => (
+        <li key={item}>{item}</li>
+      ))}
+    </ul>
+  )
+}
+
+function ClaimPage({ detail }: { detail: ClaimDetail }) {
+  const c = useController(ConsoleController)
+  const { claim } = detail
+  const [state, setState] = useState<OperatorState>(claim.state === '已登记' ? '处理中' : '已发放')
+  const [note, setNote] = useState('')
+  return (
+    <section aria-label={`领取码 ${claim.code}`}>
+      <button type="button" class="back" onClick={() => c.backToList()}>
+        ← 返回列表
+      </button>
+      <h2>
+        {claim.code} <StateBadge state={claim.state} />
+      </h2>
+      <Warnings items={claimWarnings(claim)} />
+      <Fields
+        rows={[
+          ['奖品', `${KIND_LABELS[claim.kind]} · ${claim.name}`],
+          ['数额', prize(claim)],
+          ['认领时间（设备所记）', claim.time],
+          ['登记时刻', when(claim.receivedAt)],
+          ['用户编号', String(claim.userNumber)],
+          ['设备', claim.deviceId],
+          ['地址', claim.clientAddress],
+          ['设备收益数 / 激励视频', `${claim.revenueTotal} / ${claim.rewardedVideos}`],
+          ['备注', claim.note || '—'],
+          ['处理', claim.stateChangedBy ? `${claim.stateChangedBy}，${when(claim.stateChangedAt)}` : '—'],
+        ]}
+      />
+      <button type="button" onClick={() => void c.openDevice(claim.deviceId)}>
+        看这台设备
+      </button>
+      <form
+        class="mark"
+        onSubmit={(event) => {
+          event.preventDefault()
+          void c.mark(state, note).then(() => setNote(''))
+        }}
+      >
+        <h3>改状态</h3>
+        <label>
+          新状态
+          <select value={state} onChange={(e) => setState(e.currentTarget.value as OperatorState)}>
+            {OPERATOR_STATES.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          备注（设备上可见）
+          <textarea value={note} maxLength={500} rows={2} onInput={(e) => setNote(e.currentTarget.value)} />
+        </label>
+        <button type="submit" class="primary" disabled={c.busy.value}>
+          保存
+        </button>
+      </form>
+      <h3>经过</h3>
+      {detail.history.length === 0 ? (
+        <p class="muted">还没有人处理过。</p>
+      ) : (
+        <ol class="history">
+          {detail.history.map((entry) => (
+            <li key={entry.changedAt + entry.to}>
+              {when(entry.changedAt)} {entry.operator}：{entry.from} → {entry.to}
+              {entry.note && `（${entry.note}）`}
+            </li>
+          ))}
+        </ol>
+      )}
+      {detail.conflicts.length > 0 && (
+        <>
+          <h3>内容不同的重发</h3>
+          <ol class="history">
+            {detail.conflicts.map((conflict) => (
+              <li key={conflict.receivedAt}>
+                {when(conflict.receivedAt)} 来自 {conflict.clientAddress}：
+                <code>{JSON.stringify(conflict.body)}</code>
+              </li>
+            ))}
+          </ol>
+        </>
+      )}
+    </section>
+  )
+}
+
+function DevicePage({ summary }: { summary: DeviceSummary }) {
+  const c = useController(ConsoleController)
+  return (
+    <section aria-label={`设备 ${summary.deviceId}`}>
+      <button type="button" class="back" onClick={() => c.backToList()}>
+        ← 返回列表
+      </button>
+      <h2>设备 {summary.deviceId}</h2>
+      <Warnings items={deviceWarnings(summary)} />
+      <Fields
+        rows={[
+          ['登记', `${summary.claims} 条`],
+          ['所领现金', `${summary.yuan.toFixed(2)} 元`],
+          ['金币、钻石合计（商城为所付，抽奖为价值）', `${summary.coins} 金币，${summary.diamonds} 钻石`],
+          ['已发放', `${summary.yuanDelivered.toFixed(2)} 元`],
+          ['报过的收益数', `最近 ${summary.revenueLatest}，最高 ${summary.revenueHighest}`],
+          ['激励视频', String(summary.rewardedVideos)],
+          ['用户编号', summary.userNumbers.join('、')],
+          ['首次 / 最近', `${when(summary.firstSeen)} / ${when(summary.lastSeen)}`],
+        ]}
+      />
+      <ClaimList claims={summary.list} />
+    </section>
+  )
+}
+
+function ExportForm() {
+  const c = useController(ConsoleController)
+  return (
+    <form class="toolbar export" aria-label="导出" onSubmit={(event) => event.preventDefault()}>
+      <label>
+        从
+        <input
+          type="date"
+          value={c.exportFrom.value}
+          onInput={(e) => (c.exportFrom.value = e.currentTarget.value)}
+        />
+      </label>
+      <label>
+        到
+        <input
+          type="date"
+          value={c.exportTo.value}
+          onInput={(e) => (c.exportTo.value = e.currentTarget.value)}
+        />
+      </label>
+      {c.exportRangeValid() ? (
+        <a class="button" href={c.exportHref()} download>
+          导出 CSV
+        </a>
+      ) : (
+        <span class="muted">请选开始和结束日期</span>
+      )}
+    </form>
+  )
+}
