@@ -5,6 +5,7 @@
  * origin, built from Fastify plugins. `createAppServer` gives an app ready to listen.
  */
 import { join } from 'node:path'
+import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -12,8 +13,11 @@ import Fastify, { LogController } from 'fastify'
 import { AnalyticsLog } from './analytics_log.js'
 import { createBoundedServer } from './connections.js'
 import { FileRoot } from './files.js'
+import { OnDemandLedger } from './ledger/on_demand.js'
 import { appOrigins } from './origins.js'
+import adminRoutes from './routes/admin.js'
 import { analyticsRoutes } from './routes/analytics.js'
+import claimsRoutes from './routes/claims.js'
 import { contentRoutes } from './routes/content.js'
 import { utilityRoutes } from './routes/utility.js'
 import { webappRoutes } from './routes/webapp.js'
@@ -96,7 +100,17 @@ export async function createAppServer(given = {}) {
     if (climbs(request.url)) return reply.code(404).send(errorBody(404))
   })
   addSecurityHeaders(app, origins)
+  const ledger = new OnDemandLedger({
+    databaseUrl: settings.databaseUrl || undefined,
+    dataDir: settings.dataDir,
+  })
+  if (settings.openLedgerAtStart)
+    app.addHook('onListen', async () => {
+      // A failure is told here and tried again on the first claim.
+      ledger.open().catch((error) => app.log.error(`the claims ledger did not open: ${error.message}`))
+    })
   app.addHook('onClose', () => log.close())
+  app.addHook('onClose', () => ledger.close())
 
   await app.register(fastifyRateLimit, { global: false })
   // The app's origins only, and only on the routes a device calls (`config.device`).
@@ -128,6 +142,15 @@ export async function createAppServer(given = {}) {
     now: settings.now,
   })
   await app.register(analyticsRoutes, { log, origins, limits })
+  await app.register(fastifyCookie)
+  // The ledger's plugins take the ledger's interface; the on-demand one answers it.
+  const claimsLedger = /** @type {import('./ledger/ledger.js').Ledger} */ (/** @type {unknown} */ (ledger))
+  await app.register(claimsRoutes, { ledger: claimsLedger, origins })
+  await app.register(adminRoutes, {
+    ledger: claimsLedger,
+    passwordHash: settings.adminPasswordHash || undefined,
+    loopbackHttp: settings.adminLoopbackHttp,
+  })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where
   // declared. The app's catch-all below takes GET and HEAD of every other path.

@@ -21,6 +21,19 @@ export const APP_CSP = [
   "frame-ancestors 'self'",
 ].join('; ')
 
+/** The support console: its own scripts and server only, never framed (its buttons change claims). */
+export const CONSOLE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
 /**
  * The public legal and article pages: no script at all, their own styles and pictures, framed by
  * the app in the browser and in the Android WebView. @param {readonly string[]} origins
@@ -45,7 +58,14 @@ export function addSecurityHeaders(app, origins) {
     reply.header('Referrer-Policy', 'no-referrer')
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', request.url.startsWith('/static/') ? staticCsp : APP_CSP)
+      reply.header(
+        'Content-Security-Policy',
+        request.url.startsWith('/static/')
+          ? staticCsp
+          : request.url === '/admin' || request.url.startsWith('/admin/')
+            ? CONSOLE_CSP
+            : APP_CSP,
+      )
     }
     return payload
   })

@@ -22,6 +22,12 @@ const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
  * @property {string} appId
  * @property {string} appSecret
  * @property {string[]} extraOrigins app origins besides the server's own and the Android app's
+ * @property {string} databaseUrl the claims ledger's PostgreSQL; empty keeps it embedded (PGlite under dataDir)
+ * @property {string} adminPasswordHash from `npm run admin:hash`; empty keeps the support console closed
+ * @property {boolean} adminLoopbackHttp the console is reached over plain http on loopback, so its
+ *   cookies may go without Secure there
+ * @property {boolean} openLedgerAtStart open the ledger as the server starts listening rather than
+ *   on the first claim (what `npm start` does; test servers that never touch a claim skip the cost)
  * @property {import('./limits.js').Limits} limits
  * @property {() => number} now epoch milliseconds
  * @property {string} logLevel
@@ -65,6 +71,10 @@ export function settingsFromEnv(env = process.env) {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
+    databaseUrl: env.DATABASE_URL ?? '',
+    adminPasswordHash: env.ADMIN_PASSWORD_HASH ?? '',
+    adminLoopbackHttp: env.ADMIN_LOOPBACK_HTTP === '1' || env.ADMIN_LOOPBACK_HTTP === 'true',
+    openLedgerAtStart: false,
     limits: /** @type {import('./limits.js').Limits} */ (limits),
     now: Date.now,
     logLevel: env.LOG_LEVEL ?? 'info',

@@ -3,7 +3,7 @@ import { createAppServer } from './app.js'
 import { settingsFromEnv } from './settings.js'
 
 const { port, host } = settingsFromEnv()
-const app = await createAppServer()
+const app = await createAppServer({ openLedgerAtStart: true })
 await app.listen({ port, host })
 const shown = host === '127.0.0.1' || host === '::1' ? 'localhost' : host
 console.log(`Trovalo is served at http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`)

@@ -90,6 +90,7 @@ export default async function claimsRoutes(app, options) {
         {
           bodyLimit: MAX_CLAIM_BODY_BYTES,
           preHandler: postLimits.hook,
+          config: { device: true },
         },
         async (request, reply) => {
           reply.header('Cache-Control', 'no-store')
@@ -108,6 +109,7 @@ export default async function claimsRoutes(app, options) {
         '/:code',
         {
           preHandler: readLimits.hook,
+          config: { device: true },
         },
         async (request, reply) => {
           reply.header('Cache-Control', 'no-store')

@@ -2,7 +2,8 @@
 /**
  * The built app on every path that is not another route's (a path without a file extension that
  * names no file is one of the app's own routes and gets index.html), and the public content files
- * under /static/, which the app and its Android WebView frame.
+ * under /static/, which the app and its Android WebView frame; the support console's own page at
+ * /admin.
  */
 import { pathBelow, sendFound } from '../routing.js'
 
@@ -13,7 +14,8 @@ const HAS_EXTENSION = /\.[^/]*$/
 
 /** @param {string} path */
 export function appCacheControl(path) {
-  if (path.startsWith('/assets/')) return 'public, max-age=31536000, immutable'
+  if (path.startsWith('/assets/') || path.startsWith('/admin/assets/'))
+    return 'public, max-age=31536000, immutable'
   if (ALWAYS_REVALIDATED.has(path)) return 'no-cache'
   if (PICTURE.test(path)) return 'public, max-age=3600'
   return 'no-cache'
@@ -31,6 +33,22 @@ export async function webappRoutes(scope, { app, pages, unmatched }) {
     if (!found) return unmatched(request, reply)
     return sendFound(reply, found, PICTURE.test(found.path) ? 'public, max-age=3600' : 'no-cache')
   })
+
+  // The support console is a page of its own build: its paths never fall back to the app.
+  const consolePage = async (
+    /** @type {import('fastify').FastifyRequest} */ request,
+    /** @type {import('fastify').FastifyReply} */ reply,
+  ) => {
+    const sub = pathBelow(request.url, '/') ?? ''
+    const found = sub.startsWith('admin/') ? await app.find(sub) : null
+    if (found) return sendFound(reply, found, appCacheControl(found.path))
+    if (HAS_EXTENSION.test(sub)) return unmatched(request, reply)
+    const index = await app.find('admin/index.html')
+    if (!index) return unmatched(request, reply)
+    return sendFound(reply, index, 'no-cache')
+  }
+  scope.get('/admin', consolePage)
+  scope.get('/admin/*', consolePage)
 
   scope.get('/*', { config: { fallback: true } }, async (request, reply) => {
     const sub = pathBelow(request.url, '/')
