@@ -333,7 +333,11 @@ export class PreferencesStore {
       const steps: Array<() => Maybe> = []
       if (journal !== undefined) steps.push(() => this.backend.set(JOURNAL_KEY, journal))
       ordered.forEach((w, i) => {
-        steps.push(() => then(this.put(w.key, w.next), () => void (written = i + 1)))
+        steps.push(() =>
+          then(this.put(w.key, w.next), () => {
+            written = i + 1
+          }),
+        )
       })
       if (journal !== undefined) steps.push(() => this.backend.remove(JOURNAL_KEY))
       return guard(
