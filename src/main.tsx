@@ -4,12 +4,13 @@ import { navigator as appNavigator, type Navigator } from './app/core/navigator'
 import { Outlet } from './app/core/outlet'
 import { registry } from './app/core/registry'
 import { watchScreenSize } from './app/core/screen'
-import { ToastHost } from './app/core/toast'
+import { showToast, ToastHost } from './app/core/toast'
 import { installBackButton } from './app/platform/back_button'
 import { platformPreferences } from './app/platform/capacitor_preferences'
 import type { KeyValueBackend } from './app/platform/key_value_backend'
 import { AppPages } from './app/routes/app_pages'
 import { PreferencesStore } from './app/util/preferences'
+import { refusalToast } from './app/util/safe_amount'
 
 export const APP_TITLE = 'Trovalo'
 
@@ -51,6 +52,11 @@ export function Main({ navigator = appNavigator }: { navigator?: Navigator }) {
 export async function main(backend: KeyValueBackend = platformPreferences()): Promise<void> {
   const store = await PreferencesStore.open(backend)
   registry.put(PreferencesStore, store)
+  // Whatever the change was, the user hears that it was not made; the screens show what is stored.
+  store.onRollback((error) => {
+    const message = refusalToast(error)
+    if (message) showToast(message)
+  })
   const root = document.getElementById('app')!
   root.replaceChildren()
   render(<Main />, root)

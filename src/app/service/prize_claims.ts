@@ -3,9 +3,8 @@
  * newest first, each with an 8-character claim code the user can quote to support.
  */
 import * as v from 'valibot'
-import type { Clock } from '../core/clock'
+import { appClock, type Clock } from '../core/clock'
 import { registry } from '../core/registry'
-import { Common } from '../util/common'
 import { formatDateTime } from '../util/date_format'
 import { PreferencesStore } from '../util/preferences'
 
@@ -18,7 +17,7 @@ export interface PrizeClaim {
   readonly coins: number
   readonly diamonds: number
   readonly yuan: number
-  /** Device local time "YYYY-MM-DD HH:mm:ss". */
+  /** Local time of the app's clock, "YYYY-MM-DD HH:mm:ss". */
   readonly time: string
 }
 
@@ -76,7 +75,7 @@ export function claimCode(randomBytes: RandomBytes = cryptoBytes): string {
 export class PrizeClaims {
   constructor(
     private readonly store: PreferencesStore = registry.find(PreferencesStore),
-    private readonly clock: Clock = { now: () => Common.deviceClock.now() },
+    private readonly clock: Clock = appClock,
     private readonly randomBytes: RandomBytes = cryptoBytes,
   ) {}
 

@@ -1,3 +1,4 @@
+import { appClock } from '../core/clock'
 import type { KeyValueBackend } from '../platform/key_value_backend'
 import { doubleText } from './number_text'
 
@@ -144,6 +145,45 @@ export class PreferencesStore {
 
   getString(key: string): string | undefined {
     return this.read(key, 's')
+  }
+
+  /**
+   * A stored integer from min to max. Anything else stored under the key is kept aside (see
+   * `keepAside`) and answers undefined, so the caller's default takes its place.
+   */
+  checkedInt(key: string, min = 0, max = Number.MAX_SAFE_INTEGER): number | undefined {
+    return this.checked(key, this.getInt(key), (v) => v >= min && v <= max)
+  }
+
+  /** A stored finite double; anything else is kept aside and answers undefined. */
+  checkedDouble(key: string): number | undefined {
+    return this.checked(key, this.getDouble(key), () => true)
+  }
+
+  /** A stored text that `valid` accepts; anything else is kept aside and answers undefined. */
+  checkedString(key: string, valid: (text: string) => boolean): string | undefined {
+    return this.checked(key, this.getString(key), valid)
+  }
+
+  private checked<T>(key: string, value: T | undefined, valid: (value: T) => boolean): T | undefined {
+    if (value !== undefined && valid(value)) return value
+    if (this.mirror.has(key)) this.keepAside(key)
+    return undefined
+  }
+
+  /**
+   * Moves an unreadable value, exactly as stored, to `<key>.corrupt.<ms>` (never over an earlier
+   * one), so that the key reads as absent. Refused by a full store, the value stays where it is.
+   */
+  keepAside(key: string, now: () => number = () => appClock.now().getTime()): void {
+    const raw = this.mirror.get(key)
+    if (raw === undefined) return
+    let stamp = now()
+    while (this.mirror.has(`${key}.corrupt.${stamp}`)) stamp += 1
+    this.tryTransact(() => {
+      this.setRaw(`${key}.corrupt.${stamp}`, raw)
+      this.remove(key)
+    })
   }
 
   /** The stored text exactly as it is, tag included; for keeping unreadable values aside. */

@@ -1,7 +1,7 @@
 import { useController, useUpdate } from '../../../core/hooks'
 import { registry } from '../../../core/registry'
 import { h, sp, w } from '../../../core/screen'
-import { wallet } from '../../../service/ad_service'
+import { wallet, walletRevision } from '../../../service/ad_service'
 import { TitleBar } from '../../../widget/title_bar'
 import { TabbarController } from '../../tabbar/controllers/tabbar_controller'
 import {
@@ -18,6 +18,8 @@ const DIAMOND = '/images/common/diamond.png'
 
 function BalanceCard({ controller }: { controller: MineController }) {
   useUpdate(controller, BALANCE_KEY)
+  // Read so that a wallet read back from the store shows here too.
+  void walletRevision.value
   return (
     <section class="mine-card mine-balance" style={{ padding: `${h(12)} ${w(14)}`, gap: h(10) }}>
       <div class="mine-rate" style={{ fontSize: sp(13) }}>

@@ -93,10 +93,16 @@ export class SplashController extends Controller {
     registry.find(AdService).testD()
   }
 
-  /** The server time as the app's today; any failure keeps the device time. */
+  /**
+   * Corrects the app's clock by the server time; any failure keeps the device time. The answer is
+   * taken to stand for the middle of the round trip.
+   */
   async fetchData2(): Promise<void> {
     try {
-      Common.now = readTime(await this.api.get('/api/tools/system/time'))
+      const sent = Common.deviceClock.now().getTime()
+      const server = readTime(await this.api.get('/api/tools/system/time'))
+      const received = Common.deviceClock.now().getTime()
+      Common.clock.correct(server, (sent + received) / 2)
     } catch {
       // the device time stands
     }
