@@ -71,7 +71,7 @@ function playRewarded(ads: AdService, onClose: (coins: number, rewarded: boolean
  * One earning: the day's count, the running yield and the coins, all stored or none. Answers
  * whether they were (a refusal has been told to the user, and the balances read back).
  */
-function earn(env: AdTipsEnv, coins: number): boolean {
+export function earn(env: AdTipsEnv, coins: number): boolean {
   const { home, ads } = env
   return ads.sp.tryTransact(() => {
     home.saveTodayCount()
