@@ -191,11 +191,19 @@ export class Common {
    * stamped more than a day after `now`.
    */
   static isNewDate(key: string): boolean {
-    const text = Common.store.getString(key + STAMP_SUFFIX)
-    if (text === undefined || text === '') return true
+    const store = Common.store
+    const text = store.getString(key + STAMP_SUFFIX)
+    if (text === undefined || text === '') {
+      // Something other than text is kept aside before a new stamp is written over it.
+      if (text === undefined) store.keepAside(key + STAMP_SUFFIX)
+      return true
+    }
     const stamp = parseStamp(text)
     // An unreadable stamp counts like a missing one: the value starts over from its initial state.
-    if (stamp === undefined) return true
+    if (stamp === undefined) {
+      store.keepAside(key + STAMP_SUFFIX)
+      return true
+    }
     const now = Common.now
     // A stamp more than a day ahead was written under a clock that was wrong (or by hand); kept, it
     // would hold the value of that future day until then.

@@ -75,6 +75,8 @@ export class CalendarController extends Controller {
         return
       }
     }
+    // An earlier day's level is replaced; unreadable, it is kept aside first.
+    Common.dailyNumber(LUCK_LEVEL_INDEX_KEY, LEVEL_COUNT - 1)
     this.levelIndex = LuckSystem.drawnIndex(nextInt(this.random, LEVEL_COUNT))
     // Refused by a full store, the drawn level holds for this run.
     this.deps.store().tryTransact(() => Common.saveByNow(LUCK_LEVEL_INDEX_KEY, String(this.levelIndex)))

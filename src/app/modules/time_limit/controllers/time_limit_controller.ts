@@ -26,6 +26,8 @@ export const MAX_WIN_RATE_KEY = 'isMaxWinRate'
 /** The raised win rate, in percent. */
 export const MAX_WIN_RATE = 5
 
+const DAY_MS = 24 * 3_600_000
+
 export const EMPTY_POOL_MESSAGE = '奖品还在加载，请稍后再试'
 
 /** Hour of the first draw later than the given time's hour; -1 from 21:00 on. */
@@ -237,7 +239,13 @@ export class TimeLimitController extends Controller {
   private _restoreTimeLimitItemList(): void {
     const store = this.store()
     this.preHour = store.checkedInt(PRE_HOUR_KEY, 0, 23) ?? -1
-    this.preHourAt = this.preHour === -1 ? undefined : store.checkedInt(PRE_HOUR_AT_KEY)
+    let preHourAt = store.checkedInt(PRE_HOUR_AT_KEY)
+    // A draw set more than a day ahead of the clock would hold the period until then.
+    if (preHourAt !== undefined && preHourAt - this.clock.now().getTime() > DAY_MS) {
+      store.keepAside(PRE_HOUR_AT_KEY)
+      preHourAt = undefined
+    }
+    this.preHourAt = this.preHour === -1 ? undefined : preHourAt
     const raw = store.getRaw(ITEM_LIST_KEY)
     if (raw !== undefined) {
       const { items, complete } = this._readList(store.getString(ITEM_LIST_KEY))
@@ -357,11 +365,13 @@ export class TimeLimitController extends Controller {
   }
 
   private _showAdWithEnter(): void {
-    const n = Number.parseInt(this.store().getString(SHOW_AD_WITH_ENTER_KEY) ?? '0', 10)
-    if (Common.isNewDate(SHOW_AD_WITH_ENTER_KEY)) Common.saveByNow(SHOW_AD_WITH_ENTER_KEY, '0')
+    const n = Common.dailyCount(SHOW_AD_WITH_ENTER_KEY)
+    const store = this.store()
+    if (Common.isNewDate(SHOW_AD_WITH_ENTER_KEY))
+      store.tryTransact(() => Common.saveByNow(SHOW_AD_WITH_ENTER_KEY, '0'))
     else if (n > 0) return
     void this.ads().showAd(AdType.interstitial)
-    Common.saveByNow(SHOW_AD_WITH_ENTER_KEY, '1')
+    store.tryTransact(() => Common.saveByNow(SHOW_AD_WITH_ENTER_KEY, '1'))
   }
 
   private _showAdWithAdd(): void {

@@ -8,6 +8,7 @@ import type { PrizeClaim, PrizeClaims } from '../../../service/prize_claims'
 import { Common, LUCK_WHEEL_MARKER, LUCK_WHEEL_MARKER_KEY } from '../../../util/common'
 import { doubleText } from '../../../util/number_text'
 import type { PreferencesStore } from '../../../util/preferences'
+import { checkedCount } from '../../../util/safe_amount'
 
 /** The prize decided by a spin, kept beside the win marker until it is handed out. */
 export interface StoredWheelPrize {
@@ -131,8 +132,14 @@ export class ZhuanpanController extends Controller {
 
   /** A marker found at start belongs to a spin whose result step never ran: hand its prize out now. */
   private _settleLeftoverPrize(): void {
-    if (!this.store.getString(LUCK_WHEEL_MARKER_KEY)) {
-      this.store.tryTransact(() => this.store.remove(PRIZE_KEY))
+    const marker = this.store.getString(LUCK_WHEEL_MARKER_KEY)
+    if (marker !== LUCK_WHEEL_MARKER && this.store.containsKey(LUCK_WHEEL_MARKER_KEY))
+      this.store.keepAside(LUCK_WHEEL_MARKER_KEY)
+    if (marker !== LUCK_WHEEL_MARKER) {
+      // A prize without its marker was handed out already; one that cannot be read is kept aside.
+      if (this.store.containsKey(PRIZE_KEY) && !readPrize(this.store.getString(PRIZE_KEY)))
+        this.store.keepAside(PRIZE_KEY)
+      else this.store.tryTransact(() => this.store.remove(PRIZE_KEY))
       return
     }
     let prize: StoredWheelPrize | undefined
@@ -151,7 +158,8 @@ export class ZhuanpanController extends Controller {
   private _takePrize(): StoredWheelPrize | undefined {
     const prize = readPrize(this.store.getString(PRIZE_KEY))
     this.store.remove(LUCK_WHEEL_MARKER_KEY)
-    this.store.remove(PRIZE_KEY)
+    if (prize === undefined) this.store.keepAside(PRIZE_KEY)
+    else this.store.remove(PRIZE_KEY)
     return prize
   }
 
@@ -183,7 +191,7 @@ export class ZhuanpanController extends Controller {
         this._storePrize({ kind: 'redPacket', amount: this.winRedPacket })
       }
     }
-    this.hitCount += 1
+    this.hitCount = checkedCount('wheel spins', this.hitCount + 1)
     this.store.setInt(HIT_COUNT_KEY, this.hitCount)
     this.isLoading = true
     return stop
