@@ -500,10 +500,9 @@ export class AdService {
    * throws a RefusedChange and changes nothing.
    */
   saveSXXX(delta: number): void {
-    const next = checkedCount('coinBalance', wallet.coinBalance + delta)
     this.sp.transact(() => {
-      wallet.coinBalance = next
-      this.sp.setInt(this.coinKey, next)
+      wallet.coinBalance = checkedCount('coinBalance', wallet.coinBalance + delta)
+      this.sp.setInt(this.coinKey, wallet.coinBalance)
     })
   }
 

@@ -152,6 +152,7 @@ const operations: Operation[] = [
     },
     run: (w) => {
       const controller = new TimeLimitController({
+        store: () => w.store,
         clock: { now: () => NOW },
         drawRandom: () => 0.1,
         every: () => () => {},
