@@ -28,7 +28,7 @@ class FakeAds {
   }
 }
 
-type Answer = { status: number; body: unknown } | 'down'
+type Answer = { status: number; body: unknown } | 'down' | Promise<Response>
 
 function setUp(answers: { ip: Answer; time: Answer }) {
   const ads = new FakeAds()
@@ -51,6 +51,7 @@ function setUp(answers: { ip: Answer; time: Answer }) {
     requested.push(url)
     const answer = url.includes('/api/ip/self') ? answers.ip : answers.time
     if (answer === 'down') throw new TypeError('Failed to fetch')
+    if (answer instanceof Promise) return answer
     return new Response(JSON.stringify(answer.body), { status: answer.status })
   }
   let tabbarEntries = 0
@@ -125,6 +126,7 @@ describe('splash page', () => {
     await vi.advanceTimersByTimeAsync(1200)
     s.ads.splashCallback!(true)
     expect(s.ads.calls.at(-1)).toBe('show splash')
+    await vi.advanceTimersByTimeAsync(0)
     expect(s.tabbarEntries()).toBe(1)
     await vi.advanceTimersByTimeAsync(5000)
     expect(s.tabbarEntries()).toBe(1)
@@ -140,7 +142,24 @@ describe('splash page', () => {
 
     s.ads.splashCallback!(false)
     expect(s.ads.calls.at(-1)).toBe('show splash')
+    await vi.advanceTimersByTimeAsync(0)
     expect(s.tabbarEntries()).toBe(2)
+  })
+
+  it('enters the tab bar on the splash ad\'s answer only once the server time has answered', async () => {
+    let answer: (response: Response) => void = () => {}
+    const time = new Promise<Response>((resolve) => {
+      answer = resolve
+    })
+    const s = setUp({ ip: 'down', time })
+    await vi.advanceTimersByTimeAsync(0)
+    s.ads.splashCallback!(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.tabbarEntries()).toBe(0)
+    answer(new Response(JSON.stringify({ data: { time: SERVER_TIME } })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.tabbarEntries()).toBe(1)
+    expect(Common.now.getTime()).toBe(SERVER_TIME)
   })
 
   it.each<[string, Answer, Answer]>([

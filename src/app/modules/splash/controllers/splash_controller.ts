@@ -58,21 +58,28 @@ export class SplashController extends Controller {
     // A pool that cannot be loaded stays empty; nothing depends on it here.
     services.requestCool().catch(() => {})
     void this.fetchData()
-    void this.fetchData2()
+    // The tab bar's pages decide what today allows (sign-in, earnings, spins) as they are built,
+    // so they wait for the server's time too, within the same fallback.
+    const timeKnown = this.fetchData2()
     // Shared by the splash ad's answer and the fallback; whichever comes first enters the tab bar.
     const state = { done: false }
+    const enter = () => {
+      if (state.done) return
+      state.done = true
+      this.navigator.offAll('/tabbar')
+    }
     for (const type of [AdType.interstitial, AdType.rewardedVideo, AdType.native])
       ads.loadAd(type).catch(() => {})
     ads.loadAndShow(AdType.splash, () => {
       ads.showAd(AdType.splash).catch(() => {})
-      state.done = true
-      this.navigator.offAll('/tabbar')
+      void timeKnown.then(() => {
+        state.done = true
+        this.navigator.offAll('/tabbar')
+      })
     })
     this.fallback = setTimeout(() => {
       this.fallback = undefined
-      if (state.done) return
-      state.done = true
-      this.navigator.offAll('/tabbar')
+      enter()
     }, SPLASH_FALLBACK_MS)
   }
 

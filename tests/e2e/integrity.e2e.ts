@@ -1,0 +1,192 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { preparePreferences } from './faults_harness'
+import { launchBrowser, newPhoneContext } from './harness'
+import {
+  at,
+  balances,
+  CLAIMS_KEY,
+  claimsOf,
+  EARN_TODAY_KEY,
+  headerCoins,
+  installPhoneClock,
+  preferences,
+  signInDialog,
+  startApp,
+  tab,
+  toast,
+} from './journey_support'
+
+/*
+ * The device's records when storage is full and when the phone's clock is wrong: nothing paid
+ * without its prize, nothing granted twice.
+ */
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const ADSIM = 'auto,instant,rev=0.02'
+const COIN_KEY = ['sho', 'w_c', 'oi', 'n'].join('')
+const DIAMOND_KEY = ['to', 'ta', 'l_dia', 'mond'].join('')
+const HOUR = 3_600_000
+
+/** Fills the origin's storage to its quota with keys the app does not read; bounded in count. */
+function fillStorage(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let chunk = 1 << 20
+    let keys = 0
+    for (let i = 0; i < 5000 && chunk >= 1; i++) {
+      try {
+        localStorage.setItem(`filler${keys}`, 'x'.repeat(chunk))
+        keys += 1
+      } catch {
+        chunk = Math.floor(chunk / 2)
+      }
+    }
+    return keys
+  })
+}
+
+const freeStorage = (page: Page) =>
+  page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('filler')) localStorage.removeItem(key)
+  })
+
+async function openNotEnough(page: Page): Promise<void> {
+  await tab(page, '商城').click()
+  // 1000 coins and 999 diamonds: out of reach.
+  const props = page.getByRole('tabpanel', { name: '游戏道具' })
+  await props.getByRole('button', { name: '点击获取' }).last().click()
+  await page.getByRole('dialog', { name: '金币不足' }).getByRole('button', { name: '看视频领金币' }).click()
+}
+
+describe('a full storage in Chromium', () => {
+  it('refuses a purchase and an earning whole, says so, and shows and keeps what is stored', async () => {
+    const context = await newPhoneContext(browser)
+    await installPhoneClock(context, at('2026-12-21T10:00:00'))
+    await preparePreferences(context, {
+      agree: 'b:true',
+      [COIN_KEY]: 'i:600',
+      [DIAMOND_KEY]: 'i:1',
+      isSiginToday: 's:true',
+      isSiginToday111: 's:2026-12-21 09:00:00.000',
+    })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await startApp(page, ADSIM)
+    expect(await fillStorage(page)).toBeGreaterThan(0)
+    const before = await preferences(page)
+
+    // 橘猫伙伴 costs 500 coins and 1 diamond: covered, but it cannot be stored.
+    await page.getByRole('tab', { name: '游戏皮肤' }).click()
+    const skins = page.getByRole('tabpanel', { name: '游戏皮肤' })
+    await skins.getByRole('button', { name: '像素小镇' }).click()
+    await skins
+      .locator('.home-item')
+      .filter({ hasText: '橘猫伙伴' })
+      .getByRole('button', { name: '点击获取' })
+      .click()
+    await toast(page, '存储空间不足，操作未完成').first().waitFor()
+    expect(await headerCoins(page)).toBe(600)
+    expect(await toast(page, '已购买').count()).toBe(0)
+
+    await openNotEnough(page)
+    await toast(page, '存储空间不足，操作未完成').first().waitFor({ timeout: 8000 })
+    await page.waitForTimeout(500)
+    expect(await page.getByRole('dialog', { name: '获得金币' }).count()).toBe(0)
+    expect(await headerCoins(page)).toBe(600)
+    await tab(page, '我的').click()
+    expect(await page.getByTestId('coin-balance').textContent()).toBe(' 600')
+    await page.getByText('暂无奖品').waitFor()
+
+    const after = await preferences(page)
+    expect(after[COIN_KEY]).toBe('i:600')
+    expect(after[DIAMOND_KEY]).toBe('i:1')
+    expect(after[CLAIMS_KEY]).toBe(before[CLAIMS_KEY])
+    expect(after[EARN_TODAY_KEY]).toBe(before[EARN_TODAY_KEY])
+
+    // Reloaded on the full storage, the app reads what it showed.
+    await startApp(page, ADSIM)
+    expect(await headerCoins(page)).toBe(600)
+
+    // With room again, the same earning goes through.
+    await freeStorage(page)
+    await openNotEnough(page)
+    await page.getByRole('dialog', { name: '获得金币' }).waitFor({ timeout: 8000 })
+    await expect.poll(() => headerCoins(page)).toBe(610)
+    expect(balances(await preferences(page)).coins).toBe(610)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+/** Eight earnings through the coin dialog's chain, then the limit message of the ninth video. */
+async function earnEight(page: Page): Promise<void> {
+  await openNotEnough(page)
+  for (let earned = 1; earned <= 8; earned++) {
+    const dialog = page.getByRole('dialog', { name: '获得金币' })
+    await dialog.waitFor({ timeout: 8000 })
+    await dialog.getByRole('button', { name: /^继续获取/ }).click()
+    await dialog.waitFor({ state: 'detached' })
+  }
+  await toast(page, '今天已达最大值，明天可继续').waitFor({ timeout: 8000 })
+}
+
+async function signIn(page: Page): Promise<void> {
+  const dialog = signInDialog(page)
+  await dialog.getByRole('button', { name: '签到' }).click({ timeout: 8000 })
+  const coins = page.getByRole('dialog', { name: '签到金币' })
+  await coins.getByRole('button', { name: '收下金币' }).click({ timeout: 8000 })
+  await coins.waitFor({ state: 'detached' })
+}
+
+describe.concurrent('a phone clock off the server time in Chromium', () => {
+  // The server's day 1 ends at midnight; the phone is `offset` off it.
+  it.for<[string, number]>([
+    ['26 hours behind', -26 * HOUR],
+    ['1 hour behind, so on the day before at the server midnight', -1 * HOUR],
+    ['right', 0],
+    ['26 hours ahead', 26 * HOUR],
+  ])('a phone %s: one sign-in and 8 earnings per day of the server', async ([, offset], { expect }) => {
+    const context = await newPhoneContext(browser)
+    const server = at('2026-12-21T23:20:00').getTime()
+    await installPhoneClock(context, new Date(server + offset), -offset)
+    await preparePreferences(context, { agree: 'b:true' })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+
+    await startApp(page, ADSIM)
+    await signIn(page)
+    await earnEight(page)
+    expect(await headerCoins(page)).toBe(100 + 80)
+    // A second start on the same server day offers no second sign-in.
+    await startApp(page, ADSIM)
+    await page.waitForTimeout(1500)
+    expect(await signInDialog(page).count()).toBe(0)
+
+    // Past the server's midnight, in the same run: a new day of earnings.
+    await context.clock.setSystemTime(new Date(server + offset + HOUR))
+    await earnEight(page)
+    expect(await headerCoins(page)).toBe(100 + 160)
+    // And the next start offers the new day's sign-in, once.
+    await startApp(page, ADSIM)
+    await signIn(page)
+    await startApp(page, ADSIM)
+    await page.waitForTimeout(1500)
+    expect(await signInDialog(page).count()).toBe(0)
+    const prefs = await preferences(page)
+    expect(prefs.siginIndex).toBe('i:2')
+    expect(balances(prefs).coins).toBe(200 + 160)
+    expect(prefs[EARN_TODAY_KEY]).toBe('s:8')
+    expect(claimsOf(prefs)).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
