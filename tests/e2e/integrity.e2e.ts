@@ -138,9 +138,15 @@ async function earnEight(page: Page): Promise<void> {
   await toast(page, '今天已达最大值，明天可继续').waitFor({ timeout: 8000 })
 }
 
-async function signIn(page: Page): Promise<void> {
+/** Signs today in; day 1 of the cycle hands out 100 coins through the coin dialog. */
+async function signIn(page: Page, coinDay: boolean): Promise<void> {
   const dialog = signInDialog(page)
   await dialog.getByRole('button', { name: '签到' }).click({ timeout: 8000 })
+  if (!coinDay) {
+    // The red packet's toast follows the stored day and its claim.
+    await toast(page, /^恭喜获得现金红包/).waitFor({ timeout: 8000 })
+    return
+  }
   const coins = page.getByRole('dialog', { name: '签到金币' })
   await coins.getByRole('button', { name: '收下金币' }).click({ timeout: 8000 })
   await coins.waitFor({ state: 'detached' })
@@ -163,7 +169,7 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     page.on('pageerror', (error) => errors.push(error.message))
 
     await startApp(page, ADSIM)
-    await signIn(page)
+    await signIn(page, true)
     await earnEight(page)
     expect(await headerCoins(page)).toBe(100 + 80)
     // A second start on the same server day offers no second sign-in.
@@ -177,15 +183,16 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     expect(await headerCoins(page)).toBe(100 + 160)
     // And the next start offers the new day's sign-in, once.
     await startApp(page, ADSIM)
-    await signIn(page)
+    await signIn(page, false)
     await startApp(page, ADSIM)
     await page.waitForTimeout(1500)
     expect(await signInDialog(page).count()).toBe(0)
     const prefs = await preferences(page)
     expect(prefs.siginIndex).toBe('i:2')
-    expect(balances(prefs).coins).toBe(200 + 160)
+    expect(balances(prefs).coins).toBe(100 + 160)
     expect(prefs[EARN_TODAY_KEY]).toBe('s:8')
-    expect(claimsOf(prefs)).toEqual([])
+    // Day 2 of the cycle is a red packet, recorded as a claim.
+    expect(claimsOf(prefs).map((c) => c.kind)).toEqual(['sigin'])
     expect(errors).toEqual([])
     await context.close()
   })
