@@ -8,9 +8,11 @@ import { showToast, ToastHost } from './app/core/toast'
 import { installBackButton } from './app/platform/back_button'
 import { platformPreferences } from './app/platform/capacitor_preferences'
 import type { KeyValueBackend } from './app/platform/key_value_backend'
+import { platformWindowLock, type WindowLock } from './app/platform/window_lock'
 import { AppPages } from './app/routes/app_pages'
 import { PreferencesStore } from './app/util/preferences'
 import { refusalToast } from './app/util/safe_amount'
+import { OtherWindow } from './app/widget/other_window'
 
 export const APP_TITLE = 'Trovalo'
 
@@ -49,15 +51,55 @@ export function Main({ navigator = appNavigator }: { navigator?: Navigator }) {
 }
 
 /** Start-up: open the store and wait for it, register it, then run the root view. */
-export async function main(backend: KeyValueBackend = platformPreferences()): Promise<void> {
-  const store = await PreferencesStore.open(backend)
-  registry.put(PreferencesStore, store)
-  // Whatever the change was, the user hears that it was not made; the screens show what is stored.
-  store.onRollback((error) => {
-    const message = refusalToast(error)
-    if (message) showToast(message)
-  })
+export async function main(
+  backend: KeyValueBackend = platformPreferences(),
+  lock: WindowLock = platformWindowLock(),
+): Promise<void> {
   const root = document.getElementById('app')!
+  const layer = document.createElement('div')
+  document.body.append(layer)
+
+  const start = async () => {
+    // Opened only now, so that a window taking over reads what the other window stored.
+    const store = await PreferencesStore.open(backend)
+    registry.put(PreferencesStore, store)
+    // Whatever the change was, the user hears that it was not made; the screens show what is stored.
+    store.onRollback((error) => {
+      const message = refusalToast(error)
+      if (message) showToast(message)
+    })
+    render(null, layer)
+    root.replaceChildren()
+    render(<Main />, root)
+  }
+  /** Another window took over: this one stops writing and says so; taking back starts afresh. */
+  const lost = () => {
+    registry.tryFind(PreferencesStore)?.suspend()
+    render(
+      <OtherWindow
+        stopped
+        onUseHere={async () => {
+          await lock.takeOver(lost)
+          location.reload()
+        }}
+      />,
+      layer,
+    )
+  }
+
+  if (await lock.acquire(lost)) {
+    await start()
+    return
+  }
   root.replaceChildren()
-  render(<Main />, root)
+  render(
+    <OtherWindow
+      stopped={false}
+      onUseHere={async () => {
+        await lock.takeOver(lost)
+        await start()
+      }}
+    />,
+    layer,
+  )
 }

@@ -197,3 +197,74 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     await context.close()
   })
 })
+
+const otherWindow = (page: Page) => page.getByRole('alertdialog', { name: 'Trovalo 已在另一个窗口打开' })
+
+describe('two windows of the app on one profile in Chromium', () => {
+  it('lets one write at a time; taking over reads what the other stored, and nothing is lost', async () => {
+    const context = await newPhoneContext(browser)
+    await installPhoneClock(context, at('2026-12-21T10:00:00'))
+    await preparePreferences(context, {
+      agree: 'b:true',
+      [COIN_KEY]: 'i:600',
+      [DIAMOND_KEY]: 'i:1',
+      isSiginToday: 's:false',
+      isSiginToday111: 's:2026-12-21 09:00:00.000',
+    })
+    const first = await context.newPage()
+    const errors: string[] = []
+    first.on('pageerror', (error) => errors.push(`first: ${error.message}`))
+    await startApp(first, ADSIM)
+    await signIn(first, true)
+    await expect.poll(() => headerCoins(first)).toBe(700)
+
+    // A second window: it says so, and writes nothing.
+    const second = await context.newPage()
+    second.on('pageerror', (error) => errors.push(`second: ${error.message}`))
+    const before = await preferences(first)
+    await second.goto(`${new URL(first.url()).origin}/?adsim=${ADSIM}`)
+    await otherWindow(second).waitFor()
+    await second.waitForTimeout(1000)
+    expect(await second.locator('[data-route]').count()).toBe(0)
+    expect(await preferences(second)).toEqual(before)
+
+    // The first window earns 10 coins; then the second takes over.
+    await openNotEnough(first)
+    await first.getByRole('dialog', { name: '获得金币' }).getByRole('button', { name: '收下金币' }).click()
+    await expect.poll(async () => balances(await preferences(first)).coins).toBe(710)
+    await otherWindow(second).getByRole('button', { name: '在此窗口使用' }).click()
+    await second.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
+    await otherWindow(first).getByText('此窗口已停止保存').waitFor()
+    // Signed in today by the first window: no second sign-in here; the balance read afresh.
+    await second.waitForTimeout(1500)
+    expect(await signInDialog(second).count()).toBe(0)
+    expect(await headerCoins(second)).toBe(710)
+
+    // A purchase and an earning in the second window.
+    await second.getByRole('tab', { name: '游戏皮肤' }).click()
+    const skins = second.getByRole('tabpanel', { name: '游戏皮肤' })
+    await skins.getByRole('button', { name: '像素小镇' }).click()
+    await skins
+      .locator('.home-item')
+      .filter({ hasText: '橘猫伙伴' })
+      .getByRole('button', { name: '点击获取' })
+      .click()
+    await toast(second, '已购买, 请邮箱联系客服以便启动领取流程').waitFor()
+    await openNotEnough(second)
+    await second.getByRole('dialog', { name: '获得金币' }).getByRole('button', { name: '收下金币' }).click()
+    await expect.poll(async () => balances(await preferences(second)).coins).toBe(220)
+
+    // The first window, taken back, shows what the second stored and writes on from there.
+    await otherWindow(first).getByRole('button', { name: '在此窗口使用' }).click()
+    await first.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
+    await otherWindow(second).waitFor()
+    expect(await headerCoins(first)).toBe(220)
+    const prefs = await preferences(first)
+    expect(balances(prefs)).toMatchObject({ coins: 220, diamonds: 0 })
+    expect(prefs.siginIndex).toBe('i:1')
+    expect(prefs[EARN_TODAY_KEY]).toBe('s:2')
+    expect(claimsOf(prefs).map((c) => c.name)).toEqual(['橘猫伙伴'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

@@ -27,6 +27,14 @@ export class StoreWriteError extends RefusedChange {
   }
 }
 
+/** Another window has taken over the records: this one writes nothing more. */
+export class StoreSuspended extends RefusedChange {
+  constructor() {
+    super('another window writes the records now')
+    this.name = 'StoreSuspended'
+  }
+}
+
 /** One key of a change: its text after the change and before it (undefined: absent). */
 interface Write {
   key: string
@@ -80,6 +88,7 @@ export class PreferencesStore {
   /** Previous values of a change that was cut short and could not all be put back yet. */
   private leftover: Write[] | undefined
   private readonly rollbackListeners = new Set<(error: unknown) => void>()
+  private suspended = false
 
   private constructor(private readonly backend: KeyValueBackend) {}
 
@@ -278,7 +287,23 @@ export class PreferencesStore {
     return this.pending
   }
 
+  /**
+   * Stops every later write, for good: another window writes the records now. A change refuses
+   * with `StoreSuspended`; a write outside a change is dropped.
+   */
+  suspend(): void {
+    this.suspended = true
+  }
+
+  get isSuspended(): boolean {
+    return this.suspended
+  }
+
   private write(key: string, next: string | undefined): void {
+    if (this.suspended) {
+      if (this.staged) throw new StoreSuspended()
+      return
+    }
     if (this.staged) {
       const known = this.staged.get(key)
       if (known) known.next = next

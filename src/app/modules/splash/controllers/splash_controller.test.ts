@@ -146,7 +146,7 @@ describe('splash page', () => {
     expect(s.tabbarEntries()).toBe(2)
   })
 
-  it('enters the tab bar on the splash ad\'s answer only once the server time has answered', async () => {
+  it("enters the tab bar on the splash ad's answer only once the server time has answered", async () => {
     let answer: (response: Response) => void = () => {}
     const time = new Promise<Response>((resolve) => {
       answer = resolve
