@@ -31,6 +31,7 @@ afterAll(async () => {
 })
 
 const ADSIM = 'auto,instant,rev=0.02'
+const SHOTS = process.env.TROVALO_SHOTS
 const COIN_KEY = ['sho', 'w_c', 'oi', 'n'].join('')
 const DIAMOND_KEY = ['to', 'ta', 'l_dia', 'mond'].join('')
 const HOUR = 3_600_000
@@ -224,6 +225,7 @@ describe('two windows of the app on one profile in Chromium', () => {
     const before = await preferences(first)
     await second.goto(`${new URL(first.url()).origin}/?adsim=${ADSIM}`)
     await otherWindow(second).waitFor()
+    if (SHOTS) await second.screenshot({ path: `${SHOTS}/other_window.png` })
     await second.waitForTimeout(1000)
     expect(await second.locator('[data-route]').count()).toBe(0)
     expect(await preferences(second)).toEqual(before)
@@ -235,6 +237,7 @@ describe('two windows of the app on one profile in Chromium', () => {
     await otherWindow(second).getByRole('button', { name: '在此窗口使用' }).click()
     await second.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
     await otherWindow(first).getByText('此窗口已停止保存').waitFor()
+    if (SHOTS) await first.screenshot({ path: `${SHOTS}/other_window_stopped.png` })
     // Signed in today by the first window: no second sign-in here; the balance read afresh.
     await second.waitForTimeout(1500)
     expect(await signInDialog(second).count()).toBe(0)

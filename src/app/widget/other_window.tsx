@@ -18,7 +18,7 @@ export function OtherWindow({ stopped, onUseHere }: { stopped: boolean; onUseHer
         {OTHER_WINDOW_TITLE}
       </h1>
       <p class="other-window-text">
-        {stopped ? '此窗口已停止保存，金币和奖品由另一个窗口记录。' : '同一时间只有一个窗口记录金币和奖品。'}
+        {stopped ? '此窗口已停止保存，由另一个窗口记录。' : '同一时间只有一个窗口记录金币和奖品。'}
       </p>
       <button
         type="button"
