@@ -271,3 +271,36 @@ describe('two windows of the app on one profile in Chromium', () => {
     await context.close()
   })
 })
+
+describe('a long prize record in Chromium', () => {
+  it('shows 20,000 claims by building only the rows near view, and reaches the oldest', async () => {
+    const claims = Array.from({ length: 20_000 }, (_, i) => ({
+      code: `K${String(i).padStart(7, '0')}`,
+      kind: 'shop',
+      name: `奖品${i}`,
+      coins: 500,
+      diamonds: 1,
+      yuan: 0,
+      time: '2026-12-20 10:00:00',
+    }))
+    const context = await newPhoneContext(browser)
+    await installPhoneClock(context, at('2026-12-21T10:00:00'))
+    await preparePreferences(context, {
+      agree: 'b:true',
+      isSiginToday: 's:true',
+      isSiginToday111: 's:2026-12-21 09:00:00.000',
+      [CLAIMS_KEY]: `s:${JSON.stringify(claims)}`,
+    })
+    const page = await context.newPage()
+    await startApp(page, ADSIM)
+    await tab(page, '我的').click()
+    await page.getByRole('button', { name: '领取 奖品0，领取码 K0000000' }).waitFor()
+    const built = () => page.locator('.mine-prize-list > li').count()
+    expect(await built()).toBeLessThan(60)
+    await page.locator('.mine-content').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight))
+    await page.getByRole('button', { name: '领取 奖品19999，领取码 K0019999' }).waitFor()
+    expect(await built()).toBeLessThan(60)
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/mine_long_record.png` })
+    await context.close()
+  })
+})
