@@ -15,12 +15,13 @@ import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT_OPTIONS } from '../scripts/chromium_path.mjs'
 import { createAppServer } from '../server/server.js'
+import { CLAIM_COUNT, measureClaims } from './claims.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..')
 const RUNS = Math.max(5, Number.parseInt(process.env.BENCH_RUNS ?? '5', 10) || 5)
 const CYCLES = 100
-// A comma list of parts to run (start,spin,lists,memory,cache) while working on one of them;
+// A comma list of parts to run (start,spin,lists,memory,cache,claims) while working on one of them;
 // bench/results.json is written only by a full run.
 const ONLY = process.env.BENCH_ONLY?.split(',')
 const PUSHED_ROUTES = [
@@ -621,6 +622,7 @@ async function main() {
     const list = await part('lists', measureList, [])
     const memory = await part('memory', measureMemory, [])
     const cache = await part('cache', measureCache, [])
+    const claims = await part('claims', (b, u) => measureClaims(b, u, { phoneContext, runs: RUNS }), [])
 
     const staticMs = median(start.staticPaint)
     const splashMs = median(start.splashShown)
@@ -697,6 +699,14 @@ async function main() {
       ['cache', 'uncached request', median(cache.map((r) => r.uncached)), 'ms', ''],
       ['cache', 'cached request', median(cache.map((r) => r.cached)), 'ms', ''],
       ['cache', 'cached / uncached', cacheShare, '%', '<= 2', cacheShare <= 2],
+      [
+        'claims',
+        `我的奖品 with ${CLAIM_COUNT} claims, tap to first row shown`,
+        median(claims.map((r) => r.ms)),
+        'ms',
+        '< 100',
+        median(claims.map((r) => r.ms)) < 100,
+      ],
     ].map(([area, what, value, unit, target, pass]) => ({
       area,
       what,
@@ -727,7 +737,7 @@ async function main() {
       runs: RUNS,
       seconds: Math.round((Date.now() - started) / 1000),
       figures,
-      samples: { start, size, spin, list, memory, cache },
+      samples: { start, size, spin, list, memory, cache, claims },
     }
     if (ONLY) return
     writeFileSync(join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`)
