@@ -12,7 +12,6 @@ import { platformWindowLock, type WindowLock } from './app/platform/window_lock'
 import { AppPages } from './app/routes/app_pages'
 import { PreferencesStore } from './app/util/preferences'
 import { refusalToast } from './app/util/safe_amount'
-import { OtherWindow } from './app/widget/other_window'
 
 export const APP_TITLE = 'Trovalo'
 
@@ -73,8 +72,9 @@ export async function main(
     render(<Main />, root)
   }
   /** Another window took over: this one stops writing and says so; taking back starts afresh. */
-  const lost = () => {
+  const lost = async () => {
     registry.tryFind(PreferencesStore)?.suspend()
+    const { OtherWindow } = await import('./app/widget/other_window')
     render(
       <OtherWindow
         stopped
@@ -91,6 +91,8 @@ export async function main(
     await start()
     return
   }
+  // Rarely shown: kept out of the start-up script.
+  const { OtherWindow } = await import('./app/widget/other_window')
   root.replaceChildren()
   render(
     <OtherWindow
