@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryBackend, RefusingBackend } from '../platform/key_value_backend'
-import { JOURNAL_KEY, PreferencesStore, StoreWriteError } from './preferences'
+import { JOURNAL_KEY, PreferencesStore, RefusedChange, StoreWriteError } from './preferences'
 
 describe('PreferencesStore', () => {
   it('keeps kinds apart: a boolean from the text "true", a double 8.0 from the integer 8', async () => {
@@ -103,6 +103,23 @@ describe('PreferencesStore changes of several keys', () => {
       expect(backend.snapshot()).toEqual({ ...expected, z: 'i:1' })
     },
   )
+
+  it('goes on without the writes of a refused change made inside another', async () => {
+    const backend = new MemoryBackend(before)
+    const store = await PreferencesStore.open(backend)
+    store.transact(() => {
+      store.setInt('a', 2)
+      const kept = store.tryTransact(() => {
+        store.setInt('a', 3)
+        store.setInt('e', 5)
+        throw new RefusedChange('out of range')
+      })
+      expect(kept).toBe(false)
+      expect(store.getInt('a')).toBe(2)
+      store.setInt('f', 6)
+    })
+    expect(backend.snapshot()).toEqual({ ...before, a: 'i:2', f: 'i:6' })
+  })
 
   it('keeps nothing of a change that throws, and joins a change made inside another', async () => {
     const backend = new MemoryBackend(before)

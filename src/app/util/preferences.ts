@@ -239,10 +239,10 @@ export class PreferencesStore {
    * Makes every write of `change` one change: all of them are kept or none. Reads inside see the
    * writes made so far. When `change` throws, nothing it wrote is kept and the error goes on to the
    * caller; when the platform refuses a write, a `StoreWriteError` does. A `transact` inside another
-   * joins it.
+   * joins it, and one that throws there takes back only its own writes.
    */
   transact<T>(change: () => T): T {
-    if (this.staged) return change()
+    if (this.staged) return this.nested(this.staged, change)
     const staged = new Map<string, Write>()
     this.staged = staged
     let result: T
@@ -256,6 +256,22 @@ export class PreferencesStore {
     this.staged = undefined
     this.persist([...staged.values()].filter((w) => w.next !== w.previous))
     return result
+  }
+
+  /** A change inside another: when it throws, the outer change goes on without its writes. */
+  private nested<T>(staged: Map<string, Write>, change: () => T): T {
+    const saved = new Map([...staged].map(([key, w]) => [key, w.next]))
+    try {
+      return change()
+    } catch (error) {
+      for (const [key, w] of [...staged]) {
+        const next = saved.has(key) ? saved.get(key) : w.previous
+        if (!saved.has(key)) staged.delete(key)
+        else w.next = next
+        this.setMirror(key, next)
+      }
+      throw error
+    }
   }
 
   /**
