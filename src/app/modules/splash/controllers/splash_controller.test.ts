@@ -162,6 +162,21 @@ describe('splash page', () => {
     expect(Common.now.getTime()).toBe(SERVER_TIME)
   })
 
+  it('enters once when the time answers after the fallback though the splash ad reported before it', async () => {
+    let answer: (response: Response) => void = () => {}
+    const time = new Promise<Response>((resolve) => {
+      answer = resolve
+    })
+    const s = setUp({ ip: 'down', time })
+    await vi.advanceTimersByTimeAsync(100)
+    s.ads.splashCallback!(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(s.tabbarEntries()).toBe(1)
+    answer(new Response(JSON.stringify({ data: { time: SERVER_TIME } })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.tabbarEntries()).toBe(1)
+  })
+
   it.each<[string, Answer, Answer]>([
     ['unreachable', 'down', 'down'],
     ['answering 500', { status: 500, body: {} }, { status: 500, body: {} }],

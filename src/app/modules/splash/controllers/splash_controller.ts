@@ -72,7 +72,11 @@ export class SplashController extends Controller {
       ads.loadAd(type).catch(() => {})
     ads.loadAndShow(AdType.splash, () => {
       ads.showAd(AdType.splash).catch(() => {})
+      // A report after the fallback replaces the tab bar once more; one before it enters only if
+      // the fallback has not entered while the time was awaited.
+      const late = state.done
       void timeKnown.then(() => {
+        if (!late && state.done) return
         state.done = true
         this.navigator.offAll('/tabbar')
       })
