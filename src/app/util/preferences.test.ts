@@ -104,6 +104,26 @@ describe('PreferencesStore changes of several keys', () => {
     },
   )
 
+  it('on a platform that refuses later, puts back the change and tells the listeners', async () => {
+    const backend = new RefusingBackend(before, 2)
+    const later = {
+      entries: () => backend.entries(),
+      set: async (key: string, value: string) => backend.set(key, value),
+      remove: async (key: string) => backend.remove(key),
+    }
+    const store = await PreferencesStore.open(later)
+    const told: unknown[] = []
+    store.onRollback((error) => told.push(error))
+    change(store)
+    // The caller has gone on; the mirror shows the change until the platform answers.
+    expect(store.getInt('a')).toBe(10)
+    await store.flush()
+    expect(told).toEqual([expect.any(StoreWriteError)])
+    expect(Object.fromEntries(store.keys().map((k) => [k, store.getRaw(k)]))).toEqual(before)
+    const reopened = await PreferencesStore.open(new MemoryBackend(backend.snapshot()))
+    expect(Object.fromEntries(reopened.keys().map((k) => [k, reopened.getRaw(k)]))).toEqual(before)
+  })
+
   it('goes on without the writes of a refused change made inside another', async () => {
     const backend = new MemoryBackend(before)
     const store = await PreferencesStore.open(backend)
