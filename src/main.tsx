@@ -49,7 +49,11 @@ export function Main({ navigator = appNavigator }: { navigator?: Navigator }) {
   )
 }
 
-/** Start-up: open the store and wait for it, register it, then run the root view. */
+/**
+ * Start-up: open the store and wait for it, register it, then run the root view. Whether this
+ * window may write is asked at the same time; until it is known the store keeps changes to itself,
+ * and when another window holds the records this one drops them and says so.
+ */
 export async function main(
   backend: KeyValueBackend = platformPreferences(),
   lock: WindowLock = platformWindowLock(),
@@ -58,50 +62,31 @@ export async function main(
   const layer = document.createElement('div')
   document.body.append(layer)
 
-  const start = async () => {
-    // Opened only now, so that a window taking over reads what the other window stored.
-    const store = await PreferencesStore.open(backend)
-    registry.put(PreferencesStore, store)
-    // Whatever the change was, the user hears that it was not made; the screens show what is stored.
-    store.onRollback((error) => {
-      const message = refusalToast(error)
-      if (message) showToast(message)
-    })
-    render(null, layer)
-    root.replaceChildren()
-    render(<Main />, root)
+  // Taking the records over starts afresh, so that this window reads what the other one stored.
+  const useHere = async () => {
+    await lock.takeOver(lost)
+    location.reload()
   }
-  /** Another window took over: this one stops writing and says so; taking back starts afresh. */
-  const lost = async () => {
+  /** Another window holds the records, or has taken them over: this one writes nothing and says so. */
+  async function lost(stopped = true) {
     registry.tryFind(PreferencesStore)?.suspend()
+    // Rarely shown: kept out of the start-up script.
     const { OtherWindow } = await import('./app/widget/other_window')
-    render(
-      <OtherWindow
-        stopped
-        onUseHere={async () => {
-          await lock.takeOver(lost)
-          location.reload()
-        }}
-      />,
-      layer,
-    )
+    if (!stopped) render(null, root)
+    render(<OtherWindow stopped={stopped} onUseHere={useHere} />, layer)
   }
 
-  if (await lock.acquire(lost)) {
-    await start()
-    return
-  }
-  // Rarely shown: kept out of the start-up script.
-  const { OtherWindow } = await import('./app/widget/other_window')
+  const granted = lock.acquire(() => void lost())
+  const store = await PreferencesStore.open(backend)
+  store.hold()
+  registry.put(PreferencesStore, store)
+  // Whatever the change was, the user hears that it was not made; the screens show what is stored.
+  store.onRollback((error) => {
+    const message = refusalToast(error)
+    if (message) showToast(message)
+  })
   root.replaceChildren()
-  render(
-    <OtherWindow
-      stopped={false}
-      onUseHere={async () => {
-        await lock.takeOver(lost)
-        await start()
-      }}
-    />,
-    layer,
-  )
+  render(<Main />, root)
+  if (await granted) store.release()
+  else await lost(false)
 }

@@ -293,6 +293,12 @@ describe('a long prize record in Chromium', () => {
     })
     const page = await context.newPage()
     await startApp(page, ADSIM)
+    // Tapped as a user would: once the shop's first items are on screen.
+    await page
+      .getByRole('tabpanel', { name: '游戏道具' })
+      .getByRole('button', { name: '点击获取' })
+      .first()
+      .waitFor()
     await tab(page, '我的').click()
     await page.getByRole('button', { name: '领取 奖品0，领取码 K0000000' }).waitFor()
     const built = () => page.locator('.mine-prize-list > li').count()

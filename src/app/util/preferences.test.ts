@@ -124,6 +124,28 @@ describe('PreferencesStore changes of several keys', () => {
     expect(Object.fromEntries(reopened.keys().map((k) => [k, reopened.getRaw(k)]))).toEqual(before)
   })
 
+  it('while held, keeps changes in the mirror; released, writes them; suspended, drops them for good', async () => {
+    const backend = new MemoryBackend(before)
+    const store = await PreferencesStore.open(backend)
+    store.hold()
+    change(store)
+    store.setInt('a', 11)
+    expect(store.getInt('a')).toBe(11)
+    expect(backend.snapshot()).toEqual(before)
+    store.release()
+    expect(backend.snapshot()).toEqual({ ...after, a: 'i:11' })
+
+    const otherBackend = new MemoryBackend(before)
+    const other = await PreferencesStore.open(otherBackend)
+    other.hold()
+    other.setInt('a', 12)
+    other.suspend()
+    other.release()
+    other.setInt('b', 13)
+    expect(() => other.transact(() => other.setInt('c', 1))).toThrow(RefusedChange)
+    expect(otherBackend.snapshot()).toEqual(before)
+  })
+
   it('goes on without the writes of a refused change made inside another', async () => {
     const backend = new MemoryBackend(before)
     const store = await PreferencesStore.open(backend)

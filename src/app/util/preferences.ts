@@ -89,6 +89,8 @@ export class PreferencesStore {
   private leftover: Write[] | undefined
   private readonly rollbackListeners = new Set<(error: unknown) => void>()
   private suspended = false
+  /** Changes made while the store is held, not yet handed to the platform. */
+  private held: Write[][] | undefined
 
   private constructor(private readonly backend: KeyValueBackend) {}
 
@@ -309,6 +311,33 @@ export class PreferencesStore {
    */
   suspend(): void {
     this.suspended = true
+    this.held = undefined
+  }
+
+  /**
+   * Keeps later changes in the mirror only, until `release` hands them to the platform (or
+   * `suspend` drops them): for the moments before this window knows it may write.
+   */
+  hold(): void {
+    this.held ??= []
+  }
+
+  /** Hands what was changed while held to the platform, as one change. */
+  release(): void {
+    const groups = this.held
+    this.held = undefined
+    if (!groups || groups.length === 0) return
+    const merged = new Map<string, Write>()
+    for (const w of groups.flat()) {
+      const known = merged.get(w.key)
+      if (known) known.next = w.next
+      else merged.set(w.key, { ...w })
+    }
+    try {
+      this.persist([...merged.values()].filter((w) => w.next !== w.previous))
+    } catch {
+      // Refused: undone in the mirror, and the listeners told.
+    }
   }
 
   get isSuspended(): boolean {
@@ -361,6 +390,10 @@ export class PreferencesStore {
    * written at once, so that a platform that answers at once reports a refusal to the caller.
    */
   private persist(writes: Write[]): void {
+    if (this.held) {
+      this.held.push(writes)
+      return
+    }
     if (writes.length === 0 && this.leftover === undefined) return
     if (this.inFlight > 0) {
       this.track(
