@@ -15,13 +15,14 @@ import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT_OPTIONS } from '../scripts/chromium_path.mjs'
 import { createAppServer } from '../server/app.js'
+import { CLAIM_COUNT, measureClaims } from './claims.mjs'
 import { deliveryFigures, measureDelivery } from './delivery.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..')
 const RUNS = Math.max(5, Number.parseInt(process.env.BENCH_RUNS ?? '5', 10) || 5)
 const CYCLES = 100
-// A comma list of parts to run (start,spin,lists,memory,cache,delivery) while working on one of them;
+// A comma list of parts to run (start,spin,lists,memory,cache,delivery,claims) while working on one of them;
 // bench/results.json is written only by a full run.
 const ONLY = process.env.BENCH_ONLY?.split(',')
 const PUSHED_ROUTES = [
@@ -632,6 +633,7 @@ async function main() {
       (b, u) => measureDelivery(b, u, { runs: RUNS, phoneContext, waitMark }),
       null,
     )
+    const claims = await part('claims', (b, u) => measureClaims(b, u, { phoneContext, runs: RUNS }), [])
 
     const staticMs = median(start.staticPaint)
     const splashMs = median(start.splashShown)
@@ -709,6 +711,14 @@ async function main() {
       ['cache', 'cached request', median(cache.map((r) => r.cached)), 'ms', ''],
       ['cache', 'cached / uncached', cacheShare, '%', '<= 2', cacheShare <= 2],
       ...deliveryFigures(delivery),
+      [
+        'claims',
+        `我的奖品 with ${CLAIM_COUNT} claims, tap to first row shown`,
+        median(claims.map((r) => r.ms)),
+        'ms',
+        '< 100',
+        median(claims.map((r) => r.ms)) < 100,
+      ],
     ].map(([area, what, value, unit, target, pass]) => ({
       area,
       what,
@@ -739,7 +749,7 @@ async function main() {
       runs: RUNS,
       seconds: Math.round((Date.now() - started) / 1000),
       figures,
-      samples: { start, size, spin, list, memory, cache, delivery },
+      samples: { start, size, spin, list, memory, cache, delivery, claims },
     }
     if (ONLY) return
     writeFileSync(join(here, 'results.json'), `${JSON.stringify(results, null, 2)}\n`)

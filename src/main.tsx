@@ -4,13 +4,15 @@ import { navigator as appNavigator, type Navigator } from './app/core/navigator'
 import { Outlet } from './app/core/outlet'
 import { registry } from './app/core/registry'
 import { watchScreenSize } from './app/core/screen'
-import { ToastHost } from './app/core/toast'
+import { showToast, ToastHost } from './app/core/toast'
 import { installBackButton } from './app/platform/back_button'
 import { platformPreferences } from './app/platform/capacitor_preferences'
 import type { KeyValueBackend } from './app/platform/key_value_backend'
 import { startPhoneShell } from './app/platform/phone_shell'
+import { platformWindowLock, type WindowLock } from './app/platform/window_lock'
 import { AppPages } from './app/routes/app_pages'
 import { PreferencesStore } from './app/util/preferences'
+import { refusalToast } from './app/util/safe_amount'
 
 export const APP_TITLE = 'Trovalo'
 
@@ -50,11 +52,44 @@ export function Main({ navigator = appNavigator }: { navigator?: Navigator }) {
   )
 }
 
-/** Start-up: open the store and wait for it, register it, then run the root view. */
-export async function main(backend: KeyValueBackend = platformPreferences()): Promise<void> {
-  const store = await PreferencesStore.open(backend)
-  registry.put(PreferencesStore, store)
+/**
+ * Start-up: open the store and wait for it, register it, then run the root view. Whether this
+ * window may write is asked at the same time; until it is known the store keeps changes to itself,
+ * and when another window holds the records this one drops them and says so.
+ */
+export async function main(
+  backend: KeyValueBackend = platformPreferences(),
+  lock: WindowLock = platformWindowLock(),
+): Promise<void> {
   const root = document.getElementById('app')!
+  const layer = document.createElement('div')
+  document.body.append(layer)
+
+  // Taking the records over starts afresh, so that this window reads what the other one stored.
+  const useHere = async () => {
+    await lock.takeOver(lost)
+    location.reload()
+  }
+  /** Another window holds the records, or has taken them over: this one writes nothing and says so. */
+  async function lost(stopped = true) {
+    registry.tryFind(PreferencesStore)?.suspend()
+    // Rarely shown: kept out of the start-up script.
+    const { OtherWindow } = await import('./app/widget/other_window')
+    if (!stopped) render(null, root)
+    render(<OtherWindow stopped={stopped} onUseHere={useHere} />, layer)
+  }
+
+  const granted = lock.acquire(() => void lost())
+  const store = await PreferencesStore.open(backend)
+  store.hold()
+  registry.put(PreferencesStore, store)
+  // Whatever the change was, the user hears that it was not made; the screens show what is stored.
+  store.onRollback((error) => {
+    const message = refusalToast(error)
+    if (message) showToast(message)
+  })
   root.replaceChildren()
   render(<Main />, root)
+  if (await granted) store.release()
+  else await lost(false)
 }

@@ -124,14 +124,28 @@ const GARBAGE: Record<Kind, string> = {
   d: 'd:Infinity',
   s: 's:[{"skin":"{\\"name\\"',
 }
+/** Of the right kind but outside what the key can hold: negative counts, indexes and balances. */
+const OUT_OF_RANGE: Record<Kind, string> = { b: 'b:yes', i: 'i:-1', d: 'd:NaN', s: 's:-5' }
+/** At the ends of what can be counted exactly. */
+const EXTREME: Record<Kind, string> = {
+  b: 'b:false',
+  i: `i:${Number.MAX_SAFE_INTEGER}`,
+  d: 'd:1.7976931348623157e308',
+  s: 's:9007199254740993',
+}
+/** Keys the app writes afresh at start whatever they held: the consent and the ad switches. */
+const REWRITTEN = new Set(['agree', 'openSplashAd', 'openRewardedAd', 'openNativeAd', 'openInterstitialAd'])
 
 describe.concurrent('unreadable preferences in Chromium', () => {
-  it.for<[string, Record<Kind, string>]>([
-    ['a value of another kind', OTHER_KIND],
-    ['garbage text', GARBAGE],
+  it.for<[string, Record<Kind, string>, boolean]>([
+    ['a value of another kind', OTHER_KIND, true],
+    ['garbage text', GARBAGE, true],
+    ['a value out of range', OUT_OF_RANGE, true],
+    // The wheel's spin count is at its end there: a spin is refused with a toast.
+    ['an extreme value', EXTREME, false],
   ])(
-    'every key holding %s: the app starts on its defaults and keeps the lists aside',
-    async ([, bad], { expect }) => {
+    'every key holding %s: the app starts, nothing throws and every original text is kept',
+    async ([, bad, spins], { expect }) => {
       const context = await newPhoneContext(browser)
       const preferences = Object.fromEntries(Object.entries(KEYS).map(([key, kind]) => [key, bad[kind]]))
       const { page, errors } = await startApp(context, { agreed: false, preferences })
@@ -143,35 +157,45 @@ describe.concurrent('unreadable preferences in Chromium', () => {
       await signIn.waitFor()
       expect(await signIn.locator('.sigin-cell[data-signed="true"]').count()).toBe(0)
       await closeSignIn(page)
-      expect(await page.locator('.home-header .cion-count').textContent()).toBe('0')
-      expect(await stored(page, 'userId')).toMatch(/^i:\d{13}$/)
+      const coins = bad === EXTREME ? String(Number.MAX_SAFE_INTEGER) : '0'
+      expect(await page.locator('.home-header .cion-count').textContent()).toBe(coins)
+      expect(await stored(page, 'userId')).toMatch(bad === EXTREME ? /^i:9007199254740991$/ : /^i:\d{13}$/)
 
       // The claims record is read by the mine page, the lottery list by the lottery page.
       await tab(page, '我的').click()
       await page.getByRole('heading', { name: /^我的\(\d+\)$/ }).waitFor()
+      await tab(page, '今日运势').click()
       await tab(page, '商城').click()
       await page.getByRole('button', { name: '限时抽奖' }).click()
       await page.getByRole('button', { name: '随机加入一个奖品' }).waitFor()
-      const backups = await page.evaluate(() =>
+      const all = await page.evaluate(() =>
         Object.fromEntries(
-          Object.entries(localStorage)
-            .filter(([key]) => key.includes('.corrupt'))
-            .map(([key, value]) => [key.replace(/^CapacitorStorage\./, '').replace(/\d+$/, 'N'), value]),
+          Object.entries(localStorage).map(([key, value]) => [key.replace(/^CapacitorStorage\./, ''), value]),
         ),
       )
-      expect(backups).toEqual({
-        'prizeClaims.corrupt.N': bad.s,
-        'kTimeLimitControllerItemListKey.corrupt': bad.s,
-      })
+      const lost = Object.entries(preferences).filter(
+        ([key, original]) =>
+          !REWRITTEN.has(key) &&
+          all[key] !== original &&
+          !Object.entries(all).some(([k, v]) => k.startsWith(`${key}.corrupt`) && v === original),
+      )
+      expect(lost).toEqual([])
       await page.locator('[data-route="/time-limit"]').getByRole('button', { name: '返回' }).click()
 
       // A rewarded video on top of the unreadable wallet: a spin is counted, the total is a number.
       await tab(page, '大转盘').click()
       await page.getByRole('button', { name: '抽奖', exact: true }).click()
-      await expect
-        .poll(() => stored(page, 'kZhuanpanControllerLuckWheelTodayCountKey'), { timeout: 15_000 })
-        .toBe('s:1')
-      expect(await stored(page, REVENUE_TOTAL_KEY)).toMatch(/^d:0\.\d+$/)
+      if (spins) {
+        await expect
+          .poll(() => stored(page, 'kZhuanpanControllerLuckWheelTodayCountKey'), { timeout: 15_000 })
+          .toBe('s:1')
+        expect(await stored(page, REVENUE_TOTAL_KEY)).toMatch(/^d:0\.\d+$/)
+      } else {
+        await page
+          .getByRole('status')
+          .filter({ hasText: '数额超出上限，操作未完成' })
+          .waitFor({ timeout: 15_000 })
+      }
       for (const tabName of ['今日运势', '福利活动']) await tab(page, tabName).click()
       expect(errors).toEqual([])
       await context.close()

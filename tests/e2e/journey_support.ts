@@ -23,10 +23,15 @@ export const at = (local: string): Date => new Date(`${local}+08:00`)
 
 /**
  * Installs the phone's clock at `time` (it runs on from there unless the test moves it) and answers
- * the server-time request from the page's own clock, so a new day on the phone is a new day for
- * the app too. Every address the app launches is recorded in `window.__launched`.
+ * the server-time request from the page's own clock, `serverAheadMs` later, so a new day on the
+ * phone is a new day for the app too. Every address the app launches is recorded in
+ * `window.__launched`.
  */
-export async function installPhoneClock(context: BrowserContext, time: Date): Promise<void> {
+export async function installPhoneClock(
+  context: BrowserContext,
+  time: Date,
+  serverAheadMs = 0,
+): Promise<void> {
   await context.clock.install({ time })
   await context.route('**/api/tools/system/time?*', async (route) => {
     let now: number
@@ -40,7 +45,7 @@ export async function installPhoneClock(context: BrowserContext, time: Date): Pr
       await route.abort().catch(() => {})
       return
     }
-    await route.fulfill({ json: { data: { time: now } } }).catch(() => {})
+    await route.fulfill({ json: { data: { time: now + serverAheadMs } } }).catch(() => {})
   })
   await context.addInitScript(() => {
     const w = window as unknown as { __launched: string[] }

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
+import { installPhoneClock } from './journey_support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -21,8 +22,9 @@ function storedList(): string {
 describe('time-limited lottery in Chromium', () => {
   it('draws the entered prize at 9:00 with the page open and tells the result at the bell', async () => {
     const context = await newPhoneContext(browser)
-    // The phone's clock (the context runs in Asia/Shanghai): half a minute before the 9:00 draw.
-    await context.clock.install({ time: new Date('2026-12-20T08:59:00+08:00') })
+    // The phone's clock (the context runs in Asia/Shanghai) a minute before the 9:00 draw, and the
+    // server's time answered from it: the app's clock is the server's.
+    await installPhoneClock(context, new Date('2026-12-20T08:59:00+08:00'))
     const page = await openApp(context)
     await storePreference(page, 'agree', 'b:true')
     await storePreference(page, 'kTimeLimitControllerItemListKey', storedList())

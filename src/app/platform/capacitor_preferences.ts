@@ -43,10 +43,11 @@ export class WebStoragePreferencesBackend implements KeyValueBackend {
     }
     return result
   }
-  async set(key: string, value: string): Promise<void> {
+  // At once, so that a full storage's refusal reaches the operation that wrote.
+  set(key: string, value: string): void {
     this.storage.setItem(WEB_PREFIX + key, value)
   }
-  async remove(key: string): Promise<void> {
+  remove(key: string): void {
     this.storage.removeItem(WEB_PREFIX + key)
   }
 }

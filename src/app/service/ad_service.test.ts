@@ -3,6 +3,7 @@ import { registry } from '../core/registry'
 import type { AdFormat, AdStatus } from '../platform/ad_sdk'
 import { MemoryAnalytics } from '../platform/analytics_sdk'
 import { MemoryBackend } from '../platform/key_value_backend'
+import { AMOUNT_LIMIT_TOAST, AmountOutOfRange, refusalToast } from '../util/safe_amount'
 import { AdService, AdType, wallet } from './ad_service'
 import { ALL_ON, adFixture } from './ad_test_fixture'
 import { setAnalyticsSdk } from './analytics'
@@ -335,6 +336,54 @@ describe('wallet', () => {
     const second = await adFixture({ backend: first.backend })
     expect(second.service).toBeInstanceOf(AdService)
     expect([wallet.coinBalance, wallet.diamondBalance, wallet.revenueTotal]).toEqual([300, 4, -2992])
+  })
+
+  it.each([
+    [
+      'an earning at the top of the exact range',
+      `i:${Number.MAX_SAFE_INTEGER}`,
+      'i:0',
+      (s: AdService) => s.saveSXXX(1),
+    ],
+    [
+      'a conversion with the diamonds at the top',
+      `i:${Number.MAX_SAFE_INTEGER}`,
+      `i:${Number.MAX_SAFE_INTEGER}`,
+      (s: AdService) => s.convert(),
+    ],
+  ])('%s is refused whole, with the toast, and changes nothing', async (_name, coins, diamonds, run) => {
+    const { service, store, backend } = await adFixture({
+      stored: { [COIN_KEY]: coins, [DIAMOND_KEY]: diamonds },
+    })
+    const told: unknown[] = []
+    store.onRollback((error) => told.push(refusalToast(error)))
+    const before = backend.snapshot()
+    const result = (() => {
+      try {
+        return run(service)
+      } catch (error) {
+        return error
+      }
+    })()
+    expect(result === false || result instanceof AmountOutOfRange).toBe(true)
+    expect(told).toEqual([AMOUNT_LIMIT_TOAST])
+    expect(backend.snapshot()).toEqual(before)
+    expect([wallet.coinBalance, wallet.diamondBalance]).toEqual([
+      store.getInt(COIN_KEY) ?? 0,
+      store.getInt(DIAMOND_KEY),
+    ])
+  })
+
+  it('keeps a negative or unreadable balance aside and starts it at zero', async () => {
+    const { store } = await adFixture({
+      stored: { [COIN_KEY]: 'i:-5', [DIAMOND_KEY]: 'i:1e3', [REVENUE_TOTAL_KEY]: 'd:-3.5' },
+    })
+    expect([wallet.coinBalance, wallet.diamondBalance, wallet.revenueTotal]).toEqual([0, 0, -3.5])
+    const kept = store.keys().filter((k) => k.includes('.corrupt.'))
+    expect(kept.map((k) => [k.replace(/\d+$/, 'N'), store.getRaw(k)])).toEqual([
+      [`${COIN_KEY}.corrupt.N`, 'i:-5'],
+      [`${DIAMOND_KEY}.corrupt.N`, 'i:1e3'],
+    ])
   })
 
   it('saveXXX writes the total and the diamonds, not the coins', async () => {

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core'
 import { Device } from '@capacitor/device'
-import { signal } from '@preact/signals'
 import type { ComponentChild } from 'preact'
 import { afterNextFrame } from '../core/controller'
 import { log as appLog } from '../core/log'
@@ -20,8 +19,10 @@ import {
 import { FakeAdSdk } from '../platform/fake_ad_sdk'
 import { APP_VERSION, settings } from '../settings'
 import { PreferencesStore } from '../util/preferences'
+import { checkedCount, checkedTotal } from '../util/safe_amount'
 import { LoadingDialog } from '../widget/loading_dialog'
-import { track } from './analytics'
+import { setDeviceId, track } from './analytics'
+import { coinsToRevenue, revenueToCoins, wallet, walletChanged, walletRevision } from './wallet'
 
 export enum AdType {
   interstitial = 'interstitial',
@@ -40,34 +41,7 @@ export class CallbackData {
   ) {}
 }
 
-/** The process-wide wallet values; change them only through AdService's operations or, for the
- * direct adjustments of wins and purchases, followed by `saveXXX`. */
-export const wallet = {
-  coinBalance: 0,
-  diamondBalance: 0,
-  /** Hidden running total of rewarded-video revenue, in the ad network's unit. */
-  revenueTotal: 0,
-}
-
-/**
- * Counts the wallet's writes: every change of a balance or of the revenue total ends in one, so what
- * shows a figure derived from the wallet reads this to follow it.
- */
-export const walletChanges = signal(0)
-
-const walletChanged = (): void => {
-  walletChanges.value = walletChanges.peek() + 1
-}
-
-/** Coins to the revenue unit at the app's own rate (coins = revenue x 1000 / 2). */
-export function coinsToRevenue(coins: number): number {
-  return coins / 500
-}
-
-/** Coins granted for an ad close of revenue R: R x 1000 / 2, truncated toward zero. */
-export function revenueToCoins(revenue: number): number {
-  return Math.trunc((revenue * 1000) / 2)
-}
+export { coinsToRevenue, revenueToCoins, wallet, walletChanges, walletRevision } from './wallet'
 
 /** Preference keys of the last known ad switches. */
 export const SWITCH_KEYS = {
@@ -245,9 +219,11 @@ export class AdService {
       this.splashPlacementId,
     ])
       this.pendingCallbacks.set(id, [])
-    // 7. the wallet
+    // 7. the wallet, read again whenever the store undoes a change
     this.loadWallet()
-    // 8. the device id
+    this.sp.onRollback(() => this.reloadWallet())
+    // 8. the device id, which analytics payloads carry once known
+    setDeviceId(() => this.iiii)
     void this.xxxiii()
     // 9. the last known switches
     this.nativeEnabled = this.sp.getBool(SWITCH_KEYS.native) ?? false
@@ -421,8 +397,11 @@ export class AdService {
         const revenue = this.revenueOf(event)
         if (revenue === undefined) return
         const coins = revenueToCoins(revenue)
-        wallet.revenueTotal += revenue
-        this.sp.setDouble(this.revenueTotalKey, wallet.revenueTotal)
+        // A refused write has been told to the user; the caller's grant is refused the same way.
+        this.sp.tryTransact(() => {
+          wallet.revenueTotal = checkedTotal('revenueTotal', wallet.revenueTotal + revenue)
+          this.sp.setDouble(this.revenueTotalKey, wallet.revenueTotal)
+        })
         walletChanged()
         track.rvClose(revenue)
         this.finish(queue, head, coins)
@@ -488,11 +467,18 @@ export class AdService {
     }
   }
 
+  /** Reads the wallet; a stored balance that is negative or unreadable is kept aside and reads 0. */
   private loadWallet(): void {
-    wallet.coinBalance = this.sp.getInt(this.coinKey) ?? 0
-    wallet.revenueTotal = this.sp.getDouble(this.revenueTotalKey) ?? 0
-    wallet.diamondBalance = this.sp.getInt(this.diamondKey) ?? 0
+    wallet.coinBalance = this.sp.checkedInt(this.coinKey) ?? 0
+    wallet.revenueTotal = this.sp.checkedDouble(this.revenueTotalKey) ?? 0
+    wallet.diamondBalance = this.sp.checkedInt(this.diamondKey) ?? 0
     walletChanged()
+  }
+
+  /** Reads the wallet from the store again and has every balance on screen rebuilt. */
+  reloadWallet(): void {
+    this.loadWallet()
+    walletRevision.value += 1
   }
 
   /** Emits "test_d". */
@@ -500,28 +486,58 @@ export class AdService {
     track.testD()
   }
 
-  /** Writes revenueTotal and diamondBalance. */
+  /**
+   * Writes revenueTotal and diamondBalance, together. Throws a RefusedChange (and the wallet is
+   * read back) when either cannot be stored.
+   */
   saveXXX(): void {
-    this.sp.setDouble(this.revenueTotalKey, wallet.revenueTotal)
-    this.sp.setInt(this.diamondKey, wallet.diamondBalance)
+    this.sp.transact(() => {
+      this.sp.setDouble(this.revenueTotalKey, checkedTotal('revenueTotal', wallet.revenueTotal))
+      this.sp.setInt(this.diamondKey, checkedCount('diamondBalance', wallet.diamondBalance))
+    })
     walletChanged()
   }
 
-  /** Adds delta to coinBalance and writes it. */
+  /**
+   * Adds delta to coinBalance and writes it. A result beyond the safe range, or a refused write,
+   * throws a RefusedChange and changes nothing.
+   */
   saveSXXX(delta: number): void {
-    wallet.coinBalance += delta
-    this.sp.setInt(this.coinKey, wallet.coinBalance)
+    this.sp.transact(() => {
+      wallet.coinBalance = checkedCount('coinBalance', wallet.coinBalance + delta)
+      this.sp.setInt(this.coinKey, wallet.coinBalance)
+    })
     walletChanged()
   }
 
-  /** 1000 coins to 1 diamond when at least 1000 coins are held. */
-  convert(): void {
-    if (wallet.coinBalance <= 999) return
-    wallet.coinBalance -= 1000
-    wallet.diamondBalance += 1
-    track.testCD()
-    this.sp.setInt(this.coinKey, wallet.coinBalance)
-    this.sp.setInt(this.diamondKey, wallet.diamondBalance)
-    walletChanged()
+  /** Takes a purchase's prices off the wallet: coins, the same coins' worth of revenue, diamonds. */
+  spend(coins: number, diamonds: number): void {
+    this.sp.transact(() => {
+      this.saveSXXX(-coins)
+      wallet.revenueTotal = checkedTotal('revenueTotal', wallet.revenueTotal - coinsToRevenue(coins))
+      wallet.diamondBalance = checkedCount('diamondBalance', wallet.diamondBalance - diamonds)
+      this.saveXXX()
+    })
+  }
+
+  /**
+   * 1000 coins to 1 diamond when at least 1000 coins are held; both balances are stored or neither.
+   * Answers whether it was stored (a refusal has been told to the user).
+   */
+  convert(): boolean {
+    if (wallet.coinBalance <= 999) return true
+    const stored = this.sp.tryTransact(() => {
+      const diamonds = checkedCount('diamondBalance', wallet.diamondBalance + 1)
+      wallet.coinBalance -= 1000
+      wallet.diamondBalance = diamonds
+      this.sp.setInt(this.coinKey, wallet.coinBalance)
+      this.sp.setInt(this.diamondKey, wallet.diamondBalance)
+    })
+    // Told only of a conversion that was kept.
+    if (stored) {
+      walletChanged()
+      track.testCD()
+    }
+    return stored
   }
 }

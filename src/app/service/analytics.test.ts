@@ -3,8 +3,8 @@ import { registry } from '../core/registry'
 import { type AnalyticsSdk, BrowserAnalytics, MemoryAnalytics } from '../platform/analytics_sdk'
 import { MemoryBackend } from '../platform/key_value_backend'
 import { PreferencesStore } from '../util/preferences'
-import { AdService, wallet } from './ad_service'
-import { clientIp, doubleText, setAnalyticsSdk, track } from './analytics'
+import { clientIp, doubleText, setAnalyticsSdk, setDeviceId, track } from './analytics'
+import { wallet } from './wallet'
 
 let sdk: MemoryAnalytics
 beforeEach(() => {
@@ -13,14 +13,17 @@ beforeEach(() => {
   clientIp.value = undefined
   Object.assign(wallet, { coinBalance: 0, diamondBalance: 0, revenueTotal: 0 })
 })
-afterEach(() => registry.reset())
+afterEach(() => {
+  registry.reset()
+  setDeviceId(() => '')
+})
 
 async function knownUser() {
   registry.put(
     PreferencesStore,
     await PreferencesStore.open(new MemoryBackend({ userId: 'i:2811111111111' })),
   )
-  registry.put(AdService, { iiii: 'dev9' } as AdService)
+  setDeviceId(() => 'dev9')
   clientIp.value = '203.0.113.7'
   Object.assign(wallet, { coinBalance: 1200, diamondBalance: 3, revenueTotal: 7.65 })
 }
@@ -119,7 +122,7 @@ describe('emission', () => {
     }
     setAnalyticsSdk(broken)
     expect(() => track.click('click_up')).not.toThrow()
-    registry.lazyPut(AdService, () => {
+    setDeviceId(() => {
       throw new Error('not ready')
     })
     setAnalyticsSdk(sdk)

@@ -7,8 +7,8 @@ import { registry } from '../core/registry'
 import type { AnalyticsSdk } from '../platform/analytics_sdk'
 import { doubleText } from '../util/number_text'
 import { PreferencesStore } from '../util/preferences'
-import { AdService, wallet } from './ad_service'
 import events from './analytics_events.json'
+import { wallet } from './wallet'
 
 export { doubleText }
 
@@ -45,7 +45,15 @@ function emit(id: string, build: () => EventMap): void {
   })
 }
 
-const device = (): string => registry.tryFind(AdService)?.iiii ?? ''
+/** The device unique id as the ad service knows it; the empty text until it is handed in. */
+let deviceId: () => string = () => ''
+
+/** Hands in where the device id is read from (the ad service, once created). */
+export function setDeviceId(source: () => string): void {
+  deviceId = source
+}
+
+const device = (): string => deviceId()
 const ip = (): string => clientIp.value ?? 'null'
 const user = (): string => String(registry.tryFind(PreferencesStore)?.getInt('userId') ?? 0)
 const revenueTotal = (): string => doubleText(wallet.revenueTotal)

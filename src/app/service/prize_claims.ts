@@ -3,9 +3,8 @@
  * newest first, each with an 8-character claim code the user can quote to support.
  */
 import * as v from 'valibot'
-import type { Clock } from '../core/clock'
+import { appClock, type Clock } from '../core/clock'
 import { registry } from '../core/registry'
-import { Common } from '../util/common'
 import { formatDateTime } from '../util/date_format'
 import { PreferencesStore } from '../util/preferences'
 
@@ -18,7 +17,7 @@ export interface PrizeClaim {
   readonly coins: number
   readonly diamonds: number
   readonly yuan: number
-  /** Device local time "YYYY-MM-DD HH:mm:ss". */
+  /** Local time of the app's clock, "YYYY-MM-DD HH:mm:ss". */
   readonly time: string
 }
 
@@ -74,9 +73,12 @@ export function claimCode(randomBytes: RandomBytes = cryptoBytes): string {
 }
 
 export class PrizeClaims {
+  /** The list last read or written, with the stored text it stands for: a long list reads once. */
+  private cache: { raw: string; list: readonly PrizeClaim[] } | undefined
+
   constructor(
     private readonly store: PreferencesStore = registry.find(PreferencesStore),
-    private readonly clock: Clock = { now: () => Common.deviceClock.now() },
+    private readonly clock: Clock = appClock,
     private readonly randomBytes: RandomBytes = cryptoBytes,
   ) {}
 
@@ -95,16 +97,23 @@ export class PrizeClaims {
       yuan: claim.yuan ?? 0,
       time: formatDateTime(this.clock.now()),
     }
-    this.store.setString(PRIZE_CLAIMS_KEY, JSON.stringify([stored, ...list]))
+    const next = [stored, ...list]
+    const text = JSON.stringify(next)
+    this.store.setString(PRIZE_CLAIMS_KEY, text)
+    this.cache = { raw: `s:${text}`, list: next }
     return stored
   }
 
   /** Every claim, newest first. */
-  list(): PrizeClaim[] {
+  list(): readonly PrizeClaim[] {
     const raw = this.store.getRaw(PRIZE_CLAIMS_KEY)
     if (raw === undefined) return []
+    if (this.cache?.raw === raw) return this.cache.list
     const parsed = this.read(raw)
-    if (parsed) return parsed
+    if (parsed) {
+      this.cache = { raw, list: parsed }
+      return parsed
+    }
     this.keepAside(raw)
     return []
   }
@@ -128,7 +137,10 @@ export class PrizeClaims {
   private keepAside(raw: string): void {
     let stamp = this.clock.now().getTime()
     while (this.store.containsKey(PRIZE_CLAIMS_CORRUPT_PREFIX + stamp)) stamp += 1
-    this.store.setRaw(PRIZE_CLAIMS_CORRUPT_PREFIX + stamp, raw)
-    this.store.setString(PRIZE_CLAIMS_KEY, '[]')
+    // Refused by a full store, the text stays where it is and reads as no claims for now.
+    this.store.tryTransact(() => {
+      this.store.setRaw(PRIZE_CLAIMS_CORRUPT_PREFIX + stamp, raw)
+      this.store.setString(PRIZE_CLAIMS_KEY, '[]')
+    })
   }
 }

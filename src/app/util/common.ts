@@ -1,5 +1,12 @@
 import { signal } from '@preact/signals'
-import { type Clock, nextInt, type RandomSource, systemClock, systemRandom } from '../core/clock'
+import {
+  appClock,
+  type Clock,
+  type CorrectedClock,
+  nextInt,
+  type RandomSource,
+  systemRandom,
+} from '../core/clock'
 import { registry } from '../core/registry'
 import { readDocument } from '../data/document'
 import type { TimeLimitItem } from '../data/inner/time_limit_item'
@@ -30,29 +37,38 @@ export const TIME_LIMIT_MAX_DIAMONDS = 1
 /** Price counted for a prize whose record gives none, so that it never takes part. */
 const TIME_LIMIT_PRICE_UNKNOWN = 9999
 
+const DAY_MS = 24 * 3_600_000
+
 /** Process-wide state and helpers shared by every module. */
 export class Common {
-  /** The device clock; replaced in tests. */
-  static deviceClock: Clock = systemClock
+  /** The app's one clock (the device time corrected by the server's); hand it to controllers. */
+  static readonly clock: CorrectedClock = appClock
 
-  private static _now: Date | undefined
+  /** The device clock under it; replaced in tests. */
+  static get deviceClock(): Clock {
+    return appClock.device
+  }
+
+  static set deviceClock(clock: Clock) {
+    appClock.device = clock
+  }
 
   /**
-   * The app's notion of today: the device time at its first read, unless the server time has
-   * arrived. It is never advanced during a run.
+   * The app's current time: the device time corrected by the offset to the server time measured at
+   * start (none until then). It runs on during a run, so a run that passes midnight is on a new day.
    */
   static get now(): Date {
-    if (Common._now === undefined) Common._now = Common.deviceClock.now()
-    return Common._now
+    return appClock.now()
   }
 
+  /** Takes the given instant as the current time from now on (the server time at start). */
   static set now(value: Date) {
-    Common._now = value
+    appClock.correct(value)
   }
 
-  /** Forgets `now`, so that the next read takes the device time again; for tests. */
+  /** Forgets the server's correction; for tests. */
   static resetNow(): void {
-    Common._now = undefined
+    appClock.reset()
   }
 
   /** The pool of cool items, filled by `requestCool`. */
@@ -79,11 +95,31 @@ export class Common {
     return registry.find(PreferencesStore)
   }
 
-  /** Stores a daily value together with the device time it was saved at (stamp first). */
+  /** Stores a daily value together with the time it was saved at (stamp first), as one change. */
   static saveByNow(key: string, value: string): void {
     const store = Common.store
-    store.setString(key + STAMP_SUFFIX, formatStamp(Common.deviceClock.now()))
-    store.setString(key, value)
+    store.transact(() => {
+      store.setString(key + STAMP_SUFFIX, formatStamp(Common.now))
+      store.setString(key, value)
+    })
+  }
+
+  /**
+   * A daily count stored as decimal text (absent: 0). Text that is no whole number from 0 up is
+   * kept aside and reads 0.
+   */
+  static dailyCount(key: string): number {
+    return Common.dailyNumber(key, Number.MAX_SAFE_INTEGER) ?? 0
+  }
+
+  /**
+   * A daily number stored as decimal text from 0 to max; undefined when absent or when the text is
+   * anything else, which is then kept aside.
+   */
+  static dailyNumber(key: string, max: number): number | undefined {
+    const store = Common.store
+    const text = store.checkedString(key, (t) => /^\d{1,16}$/.test(t) && Number(t) <= max)
+    return text === undefined ? undefined : Number(text)
   }
 
   /** Whether the hidden revenue total is high enough for a prize-wheel win (8.0 in revenue units). */
@@ -163,14 +199,28 @@ export class Common {
     }
   }
 
-  /** Whether the value under key was saved before today's midnight of `now`, or never stamped. */
+  /**
+   * Whether the value under key was saved before today's midnight of `now`, or never stamped, or
+   * stamped more than a day after `now`.
+   */
   static isNewDate(key: string): boolean {
-    const text = Common.store.getString(key + STAMP_SUFFIX)
-    if (text === undefined || text === '') return true
+    const store = Common.store
+    const text = store.getString(key + STAMP_SUFFIX)
+    if (text === undefined || text === '') {
+      // Something other than text is kept aside before a new stamp is written over it.
+      if (text === undefined) store.keepAside(key + STAMP_SUFFIX)
+      return true
+    }
     const stamp = parseStamp(text)
     // An unreadable stamp counts like a missing one: the value starts over from its initial state.
-    if (stamp === undefined) return true
+    if (stamp === undefined) {
+      store.keepAside(key + STAMP_SUFFIX)
+      return true
+    }
     const now = Common.now
+    // A stamp more than a day ahead was written under a clock that was wrong (or by hand); kept, it
+    // would hold the value of that future day until then.
+    if (stamp.getTime() - now.getTime() > DAY_MS) return true
     const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate())
     return stamp.getTime() < midnight.getTime()
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { MemoryBackend } from '../platform/key_value_backend'
-import { PreferencesStore } from './preferences'
+import { MemoryBackend, RefusingBackend } from '../platform/key_value_backend'
+import { JOURNAL_KEY, PreferencesStore, RefusedChange, StoreWriteError } from './preferences'
 
 describe('PreferencesStore', () => {
   it('keeps kinds apart: a boolean from the text "true", a double 8.0 from the integer 8', async () => {
@@ -41,16 +41,22 @@ describe('PreferencesStore', () => {
     expect(store.getInt('k') ?? 0).toBe(0)
   })
 
-  it('sees a write at once and persists writes in order', async () => {
-    const backend = new MemoryBackend()
-    const store = await PreferencesStore.open(backend)
+  it('sees a write at once and persists writes in order, also on a platform that answers later', async () => {
+    const backend = new MemoryBackend({ gone: 'i:1' })
+    const slow = {
+      entries: () => backend.entries(),
+      set: (key: string, value: string) =>
+        new Promise<void>((done) => setTimeout(() => done(backend.set(key, value)), 5)),
+      remove: (key: string) => new Promise<void>((done) => setTimeout(() => done(backend.remove(key)), 1)),
+    }
+    const store = await PreferencesStore.open(slow)
     store.setInt('n', 1)
-    store.setInt('n', 2)
     store.remove('gone')
+    store.setInt('n', 2)
     expect(store.getInt('n')).toBe(2)
-    expect(backend.data.has('n')).toBe(false)
+    expect(backend.data.get('n')).toBeUndefined()
     await store.flush()
-    expect(backend.data.get('n')).toBe('i:2')
+    expect(backend.snapshot()).toEqual({ n: 'i:2' })
   })
 
   it('opens empty, without throwing, when the platform store cannot be read', async () => {
@@ -58,5 +64,118 @@ describe('PreferencesStore', () => {
     broken.entries = () => Promise.reject(new Error('disk'))
     const store = await PreferencesStore.open(broken)
     expect(store.keys()).toEqual([])
+  })
+})
+
+describe('PreferencesStore changes of several keys', () => {
+  const before = { a: 'i:1', b: 's:old', c: 'i:3' }
+  const change = (store: PreferencesStore) =>
+    store.transact(() => {
+      store.setInt('a', 10)
+      store.remove('b')
+      store.setString('c', 'x'.repeat(50))
+      store.setInt('d', 4)
+    })
+  const after = { a: 'i:10', c: `s:${'x'.repeat(50)}`, d: 'i:4' }
+
+  it.each([0, 1, 2, 3, 4, 5, 6])(
+    'a platform refusing from write %i keeps all or nothing, now and after reopening',
+    async (n) => {
+      const backend = new RefusingBackend(before, n)
+      const store = await PreferencesStore.open(backend)
+      const told: unknown[] = []
+      store.onRollback((error) => told.push(error))
+      let refused = false
+      try {
+        change(store)
+      } catch (error) {
+        expect(error).toBeInstanceOf(StoreWriteError)
+        refused = true
+      }
+      const expected = refused ? before : after
+      expect(told.length).toBe(refused ? 1 : 0)
+      expect(Object.fromEntries(store.keys().map((k) => [k, store.getRaw(k)]))).toEqual(expected)
+      // The platform may hold a part of the change and its journal until it takes writes again.
+      const reopened = await PreferencesStore.open(new MemoryBackend(backend.snapshot()))
+      expect(Object.fromEntries(reopened.keys().map((k) => [k, reopened.getRaw(k)]))).toEqual(expected)
+      backend.refuseFrom = Number.POSITIVE_INFINITY
+      store.setInt('z', 1)
+      expect(backend.snapshot()).toEqual({ ...expected, z: 'i:1' })
+    },
+  )
+
+  it('on a platform that refuses later, puts back the change and tells the listeners', async () => {
+    const backend = new RefusingBackend(before, 2)
+    const later = {
+      entries: () => backend.entries(),
+      set: async (key: string, value: string) => backend.set(key, value),
+      remove: async (key: string) => backend.remove(key),
+    }
+    const store = await PreferencesStore.open(later)
+    const told: unknown[] = []
+    store.onRollback((error) => told.push(error))
+    change(store)
+    // The caller has gone on; the mirror shows the change until the platform answers.
+    expect(store.getInt('a')).toBe(10)
+    await store.flush()
+    expect(told).toEqual([expect.any(StoreWriteError)])
+    expect(Object.fromEntries(store.keys().map((k) => [k, store.getRaw(k)]))).toEqual(before)
+    const reopened = await PreferencesStore.open(new MemoryBackend(backend.snapshot()))
+    expect(Object.fromEntries(reopened.keys().map((k) => [k, reopened.getRaw(k)]))).toEqual(before)
+  })
+
+  it('while held, keeps changes in the mirror; released, writes them; suspended, drops them for good', async () => {
+    const backend = new MemoryBackend(before)
+    const store = await PreferencesStore.open(backend)
+    store.hold()
+    change(store)
+    store.setInt('a', 11)
+    expect(store.getInt('a')).toBe(11)
+    expect(backend.snapshot()).toEqual(before)
+    store.release()
+    expect(backend.snapshot()).toEqual({ ...after, a: 'i:11' })
+
+    const otherBackend = new MemoryBackend(before)
+    const other = await PreferencesStore.open(otherBackend)
+    other.hold()
+    other.setInt('a', 12)
+    other.suspend()
+    other.release()
+    other.setInt('b', 13)
+    expect(() => other.transact(() => other.setInt('c', 1))).toThrow(RefusedChange)
+    expect(otherBackend.snapshot()).toEqual(before)
+  })
+
+  it('goes on without the writes of a refused change made inside another', async () => {
+    const backend = new MemoryBackend(before)
+    const store = await PreferencesStore.open(backend)
+    store.transact(() => {
+      store.setInt('a', 2)
+      const kept = store.tryTransact(() => {
+        store.setInt('a', 3)
+        store.setInt('e', 5)
+        throw new RefusedChange('out of range')
+      })
+      expect(kept).toBe(false)
+      expect(store.getInt('a')).toBe(2)
+      store.setInt('f', 6)
+    })
+    expect(backend.snapshot()).toEqual({ ...before, a: 'i:2', f: 'i:6' })
+  })
+
+  it('keeps nothing of a change that throws, and joins a change made inside another', async () => {
+    const backend = new MemoryBackend(before)
+    const store = await PreferencesStore.open(backend)
+    expect(() =>
+      store.transact(() => {
+        store.setInt('a', 2)
+        store.transact(() => store.setInt('e', 5))
+        throw new RangeError('too big')
+      }),
+    ).toThrow(RangeError)
+    expect(store.getInt('a')).toBe(1)
+    expect(store.containsKey('e')).toBe(false)
+    expect(backend.snapshot()).toEqual(before)
+    expect(backend.data.has(JOURNAL_KEY)).toBe(false)
   })
 })

@@ -174,6 +174,9 @@ class FakeAds {
   saveSXXX(delta: number): void {
     wallet.coinBalance += delta
   }
+  get sp(): PreferencesStore {
+    return registry.find(PreferencesStore)
+  }
 }
 
 describe('coin-earning flows', () => {

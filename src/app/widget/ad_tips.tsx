@@ -68,6 +68,19 @@ function playRewarded(ads: AdService, onClose: (coins: number, rewarded: boolean
   )
 }
 
+/**
+ * One earning: the day's count, the running yield and the coins, all stored or none. Answers
+ * whether they were (a refusal has been told to the user, and the balances read back).
+ */
+export function earn(env: AdTipsEnv, coins: number): boolean {
+  const { home, ads } = env
+  return ads.sp.tryTransact(() => {
+    home.saveTodayCount()
+    home.recordEarning(coins)
+    ads.saveSXXX(coins)
+  })
+}
+
 export interface TipsGetState {
   shortfall: number
   adsNeeded: number
@@ -292,11 +305,10 @@ export const AdTips = {
           void nav.push('/time-limit', { skin })
         } else {
           track.click('click_get_coin')
-          home.saveTodayCount()
-          home.recordEarning(coins)
-          ads.saveSXXX(coins)
+          const granted = earn(env, coins)
           env.refreshMine()
-          AdTips.getCion(coins, env)
+          if (granted) AdTips.getCion(coins, env)
+          else home.updateSxxx()
         }
         callback(true)
       })
@@ -336,11 +348,13 @@ export const AdTips = {
           nav.back()
           return
         }
-        ads.saveSXXX(more)
+        const granted = earn(env, more)
         home.updateSxxx()
         env.refreshMine()
-        home.saveTodayCount()
-        home.recordEarning(more)
+        if (!granted) {
+          nav.back()
+          return
+        }
         if (ads.rewardedEnabled) track.testRv(more)
         AdTips.getCion(more, env)
       })

@@ -119,6 +119,23 @@ describe('daily level draw', () => {
   })
 })
 
+describe('a stored level index that is no level', () => {
+  it.each(['-1', '999', 'abc', '1.5', ''])(
+    'today\'s "%s" is kept aside and the day drawn anew, with nothing thrown later',
+    (text) => {
+      store.setString(LUCK_LEVEL_INDEX_KEY, text)
+      store.setString(`${LUCK_LEVEL_INDEX_KEY}111`, '2026-12-20 08:00:00.000')
+      const { controller } = makeController(() => 0)
+      controller.onInit()
+      controller.onReady()
+      expect(controller.levelIndex).toBe(4)
+      expect(store.getString(LUCK_LEVEL_INDEX_KEY)).toBe('4')
+      const kept = store.keys().filter((k) => k.startsWith(`${LUCK_LEVEL_INDEX_KEY}.corrupt.`))
+      expect(kept.map((k) => store.getRaw(k))).toEqual([`s:${text}`])
+    },
+  )
+})
+
 describe('points needed and the level-up rule', () => {
   it.each([
     // name, stored index, stored points, ad amount, index after, points after, shown before, shown after, refreshed

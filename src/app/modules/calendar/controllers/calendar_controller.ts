@@ -1,11 +1,12 @@
 import { type Signal, signal } from '@preact/signals'
-import { type Clock, nextInt, type RandomSource, systemClock, systemRandom } from '../../../core/clock'
+import { appClock, type Clock, nextInt, type RandomSource, systemRandom } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
 import { LEVEL_COUNT, LuckSystem } from '../../../data/inner/level_data'
 import { buildLuckLevels, type LuckLevel } from '../../../data/inner/luck_level'
 import { AdType, type CloseCallback } from '../../../service/ad_service'
 import { Common } from '../../../util/common'
 import type { PreferencesStore } from '../../../util/preferences'
+import { checkedCount } from '../../../util/safe_amount'
 import { type LunarDay, lunarDayOf } from './lunar_day'
 
 export const LUCK_LEVEL_INDEX_KEY = 'kCalendarControllerLuckLevelIndexKey'
@@ -41,7 +42,7 @@ export interface CalendarDeps {
 export class CalendarController extends Controller {
   readonly random: RandomSource
   private readonly clock: Clock
-  /** The almanac's day, taken from the device's local calendar. */
+  /** The almanac's day, taken from the app's clock. */
   readonly lunar: Signal<LunarDay>
   readonly levelList: readonly LuckLevel[] = buildLuckLevels()
   levelIndex = 0
@@ -58,18 +59,27 @@ export class CalendarController extends Controller {
 
   constructor(private readonly deps: CalendarDeps) {
     super()
-    this.clock = deps.clock ?? systemClock
+    this.clock = deps.clock ?? appClock
     this.random = deps.random ?? systemRandom
     this.lunar = signal(lunarDayOf(this.clock.now()))
   }
 
   override onInit(): void {
     if (!Common.isNewDate(LUCK_LEVEL_INDEX_KEY)) {
-      this.levelIndex = Number.parseInt(this.deps.store().getString(LUCK_LEVEL_INDEX_KEY) ?? '0', 10) || 0
-      return
+      // Absent text reads as "0"; text that is no level index is kept aside and the day drawn anew.
+      const stored = this.deps.store().containsKey(LUCK_LEVEL_INDEX_KEY)
+        ? Common.dailyNumber(LUCK_LEVEL_INDEX_KEY, LEVEL_COUNT - 1)
+        : 0
+      if (stored !== undefined) {
+        this.levelIndex = stored
+        return
+      }
     }
+    // An earlier day's level is replaced; unreadable, it is kept aside first.
+    Common.dailyNumber(LUCK_LEVEL_INDEX_KEY, LEVEL_COUNT - 1)
     this.levelIndex = LuckSystem.drawnIndex(nextInt(this.random, LEVEL_COUNT))
-    Common.saveByNow(LUCK_LEVEL_INDEX_KEY, String(this.levelIndex))
+    // Refused by a full store, the drawn level holds for this run.
+    this.deps.store().tryTransact(() => Common.saveByNow(LUCK_LEVEL_INDEX_KEY, String(this.levelIndex)))
   }
 
   override onReady(): void {
@@ -103,8 +113,16 @@ export class CalendarController extends Controller {
       {
         closeCallback: (amount) => {
           this.deps.track.inClose(amount)
-          ads.saveXXX()
-          this.addPoints(amount)
+          const before = { level: this.levelIndex, needed: this.pointsNeeded.peek() }
+          const kept = this.deps.store().tryTransact(() => {
+            ads.saveXXX()
+            this.addPoints(amount)
+          })
+          if (!kept) {
+            this.levelIndex = before.level
+            this.pointsNeeded.value = before.needed
+            this.update(['count', 'data'])
+          }
         },
       },
     )
@@ -113,7 +131,7 @@ export class CalendarController extends Controller {
   /** The level-up rule: one ad raises the level by at most one step; points beyond it are dropped. */
   private addPoints(amount: number): void {
     const store = this.deps.store()
-    const points = this.storedPoints() + amount
+    const points = checkedCount('luck points', this.storedPoints() + amount)
     store.setInt(ADD_LUCK_LEVEL_INDEX_KEY, points)
     this.pointsNeeded.value = LuckSystem.pointsNeeded(this.levelIndex, points)
     this.update(['count'])
@@ -126,6 +144,6 @@ export class CalendarController extends Controller {
   }
 
   private storedPoints(): number {
-    return this.deps.store().getInt(ADD_LUCK_LEVEL_INDEX_KEY) ?? 0
+    return this.deps.store().checkedInt(ADD_LUCK_LEVEL_INDEX_KEY) ?? 0
   }
 }

@@ -1,4 +1,4 @@
-import { systemClock } from '../../../core/clock'
+import { appClock } from '../../../core/clock'
 import { type Binding, navigator } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
 import { showToast } from '../../../core/toast'
@@ -15,7 +15,7 @@ export function buildGetWinController(): GetWinController {
   const page = navigator.topPage
   const claim = navigator.arguments.claim
   return new GetWinController({
-    clock: systemClock,
+    clock: appClock,
     ads: () => registry.find(AdService),
     claims: () => registry.find(PrizeClaims),
     track,

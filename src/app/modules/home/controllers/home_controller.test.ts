@@ -5,6 +5,7 @@ import { Skin } from '../../../data/skin'
 import type { HttpsClient, HttpsResponse } from '../../../network/https'
 import { MemoryBackend } from '../../../platform/key_value_backend'
 import { type AdService, wallet } from '../../../service/ad_service'
+import { adFixture } from '../../../service/ad_test_fixture'
 import { track } from '../../../service/analytics'
 import { PrizeClaims } from '../../../service/prize_claims'
 import { Common } from '../../../util/common'
@@ -239,6 +240,15 @@ describe('daily coin-earning counter', () => {
 
 describe('get flow', () => {
   const item = (iT?: number, iD?: number) => new Skin('晨风披风', 0, 0, iT, iD, '/x.png')
+  let service: AdService
+  beforeEach(async () => {
+    // The wallet's own operations, on the store the shop and the claims record use.
+    const fixture = await adFixture()
+    service = fixture.service
+    store = fixture.store
+    claims = new PrizeClaims(store, { now: () => device })
+    services.adService = () => service
+  })
 
   it.each([
     ['500 coins, 0 diamonds with 600 coins', item(500, 0), 600, 0, { coins: 100, diamonds: 0, revenue: 4.0 }],
@@ -265,7 +275,9 @@ describe('get flow', () => {
     expect(wallet.coinBalance).toBe(after.coins)
     expect(wallet.diamondBalance).toBe(after.diamonds)
     expect(wallet.revenueTotal).toBeCloseTo(after.revenue, 9)
-    expect(ads.saves).toBe(1)
+    service.reloadWallet()
+    expect(wallet).toMatchObject({ coinBalance: after.coins, diamondBalance: after.diamonds })
+    expect(wallet.revenueTotal).toBeCloseTo(after.revenue, 9)
     expect(testGet).toHaveBeenCalledWith('晨风披风')
     expect(header).toHaveBeenCalledTimes(1)
     expect(services.mineRefreshes).toBe(1)

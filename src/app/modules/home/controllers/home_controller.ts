@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals'
-import { type Clock, systemClock } from '../../../core/clock'
+import { appClock, type Clock } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
 import { registry } from '../../../core/registry'
 import { showToast } from '../../../core/toast'
@@ -7,7 +7,7 @@ import { readDocument } from '../../../data/document'
 import { Skin } from '../../../data/skin'
 import { GameTitle } from '../../../data/title'
 import type { HttpsClient } from '../../../network/https'
-import { type AdService, coinsToRevenue, wallet } from '../../../service/ad_service'
+import { type AdService, wallet } from '../../../service/ad_service'
 import { track } from '../../../service/analytics'
 import type { PrizeClaims } from '../../../service/prize_claims'
 import { Common } from '../../../util/common'
@@ -16,10 +16,10 @@ import type { SiginController } from '../../sigin/controllers/sigin_controller'
 import { homeServicesFromRegistry } from './home_services'
 import { TabController } from './tab_controller'
 
-/** The lottery's draw hours on the device clock. */
+/** The lottery's draw hours on the app's clock. */
 const DRAW_HOURS = [9, 13, 18, 21] as const
 
-/** The shop banner's text for the device hour: the next draw of today, or that today's are over. */
+/** The shop banner's text for the hour: the next draw of today, or that today's are over. */
 export function timeLimitTextAt(date: Date): string {
   const hour = date.getHours()
   for (const drawHour of DRAW_HOURS) if (hour < drawHour) return `限时抽奖 本场${drawHour}点开始  `
@@ -97,7 +97,7 @@ export class HomeController extends Controller {
 
   constructor(
     readonly sigin: SiginController,
-    protected readonly clock: Clock = systemClock,
+    protected readonly clock: Clock = appClock,
     private readonly services: HomeServices = homeServicesFromRegistry(),
   ) {
     super()
@@ -212,22 +212,23 @@ export class HomeController extends Controller {
     return registry.find(PreferencesStore)
   }
 
+  /** Today's count as stored: a count undone by a refused change, or of an earlier day, reads right. */
   _initTodayCount(): void {
-    const parsed = Number.parseInt(this.store.getString(TODAY_COUNT_KEY) ?? '0', 10)
-    this.todayCount = Number.isFinite(parsed) ? parsed : 0
-    if (Common.isNewDate(TODAY_COUNT_KEY)) this.todayCount = 0
+    this.todayCount = Common.isNewDate(TODAY_COUNT_KEY) ? 0 : Common.dailyCount(TODAY_COUNT_KEY)
   }
 
   /** Whether today's earnings have reached the limit; a new day starts the count again. */
   isMaxTodayCount(): boolean {
-    if (Common.isNewDate(TODAY_COUNT_KEY)) this.todayCount = 0
+    this._initTodayCount()
     return this.todayCount >= MAX_TODAY_COUNT
   }
 
   /** Counts one earning and stores it with today's stamp. */
   saveTodayCount(): void {
-    this.todayCount += 1
-    Common.saveByNow(TODAY_COUNT_KEY, String(this.todayCount))
+    this._initTodayCount()
+    const next = this.todayCount + 1
+    Common.saveByNow(TODAY_COUNT_KEY, String(next))
+    this.todayCount = next
   }
 
   /** Earnings still allowed today. */
@@ -239,14 +240,15 @@ export class HomeController extends Controller {
   /** Keeps the running mean of what one rewarded video of the coin-earning dialogs credits. */
   recordEarning(coins: number): void {
     const { count, coins: total } = this.earningRecord()
-    this.store.setInt(EARN_COUNT_KEY, count + 1)
-    this.store.setInt(EARN_COINS_KEY, total + coins)
+    // A running mean: at the end of the exact range it stops growing rather than refuse the coins.
+    this.store.setInt(EARN_COUNT_KEY, Math.min(Number.MAX_SAFE_INTEGER, count + 1))
+    this.store.setInt(EARN_COINS_KEY, Math.min(Number.MAX_SAFE_INTEGER, total + Math.max(0, coins)))
   }
 
   earningRecord(): { count: number; coins: number } {
     return {
-      count: Math.max(0, this.store.getInt(EARN_COUNT_KEY) ?? 0),
-      coins: Math.max(0, this.store.getInt(EARN_COINS_KEY) ?? 0),
+      count: this.store.checkedInt(EARN_COUNT_KEY) ?? 0,
+      coins: this.store.checkedInt(EARN_COINS_KEY) ?? 0,
     }
   }
 
@@ -280,14 +282,14 @@ export class HomeController extends Controller {
     const ads = this.adService ?? this.services.adService()
     const name = skin.name ?? ''
     track.testGet(name)
-    ads.saveSXXX(-coinPrice)
-    wallet.revenueTotal -= coinsToRevenue(coinPrice)
-    wallet.diamondBalance -= diamondPrice
-    ads.saveXXX()
+    // The deduction and the claim are kept together or not at all: never paid without a prize.
+    const bought = ads.sp.tryTransact(() => {
+      ads.spend(coinPrice, diamondPrice)
+      this.services.claims().add({ kind: 'shop', name, coins: coinPrice, diamonds: diamondPrice })
+    })
     this.updateSxxx()
     this.services.refreshMine()
-    this.services.claims().add({ kind: 'shop', name, coins: coinPrice, diamonds: diamondPrice })
-    showToast(PURCHASE_TOAST)
+    if (bought) showToast(PURCHASE_TOAST)
   }
 
   /** Refreshes the shop header's coin counter. */
@@ -295,7 +297,7 @@ export class HomeController extends Controller {
     this.update(['Sxxx'])
   }
 
-  /** Refreshes the time-limited lottery banner text from the device clock. */
+  /** Refreshes the time-limited lottery banner text from the app's clock. */
   updateTimeLimitShow(): void {
     this.timeLimitText.value = timeLimitTextAt(this.clock.now())
   }

@@ -4,7 +4,7 @@ import { useController, useUpdate } from '../../../core/hooks'
 import { navigator } from '../../../core/navigator'
 import { sp, w } from '../../../core/screen'
 import type { Skin } from '../../../data/skin'
-import { wallet } from '../../../service/ad_service'
+import { wallet, walletRevision } from '../../../service/ad_service'
 import { Cion } from '../../../widget/cion'
 import { RotateShake } from '../../../widget/rotate_shake'
 import {
@@ -47,6 +47,8 @@ export function HomeView() {
 /** The coin balance; rebuilt only when the shop refreshes "Sxxx". */
 function HeaderCoins({ controller }: { controller: HomeController }) {
   useUpdate(controller, 'Sxxx')
+  // Read so that a wallet read back from the store shows here too.
+  void walletRevision.value
   return <Cion count={wallet.coinBalance} />
 }
 

@@ -96,7 +96,7 @@ export class MineController extends Controller {
   }
 
   /** Every prize the user has been told they got, newest first. */
-  claims(): PrizeClaim[] {
+  claims(): readonly PrizeClaim[] {
     return this.services.prizeClaims().list()
   }
 

@@ -1,7 +1,10 @@
+import type { JSX } from 'preact'
+import { useEffect, useRef, useState } from 'preact/hooks'
 import { useController, useUpdate } from '../../../core/hooks'
 import { registry } from '../../../core/registry'
-import { h, sp, w } from '../../../core/screen'
-import { wallet } from '../../../service/ad_service'
+import { h, sp, spPx, w } from '../../../core/screen'
+import { wallet, walletRevision } from '../../../service/ad_service'
+import type { PrizeClaim } from '../../../service/prize_claims'
 import { TitleBar } from '../../../widget/title_bar'
 import { TabbarController } from '../../tabbar/controllers/tabbar_controller'
 import {
@@ -18,6 +21,8 @@ const DIAMOND = '/images/common/diamond.png'
 
 function BalanceCard({ controller }: { controller: MineController }) {
   useUpdate(controller, BALANCE_KEY)
+  // Read so that a wallet read back from the store shows here too.
+  void walletRevision.value
   return (
     <section class="mine-card mine-balance" style={{ padding: `${h(12)} ${w(14)}`, gap: h(10) }}>
       <div class="mine-rate" style={{ fontSize: sp(13) }}>
@@ -64,35 +69,87 @@ function PrizesCard({ controller }: { controller: MineController }) {
           暂无奖品
         </p>
       ) : (
-        <ul class="mine-prize-list">
-          {claims.map((claim) => {
-            const amounts = claimAmounts(claim)
-            return (
-              <li key={claim.code}>
-                <button
-                  type="button"
-                  class="mine-prize"
-                  aria-label={`领取 ${claim.name}，领取码 ${claim.code}`}
-                  onClick={() => void controller.sendClaim(claim)}
-                >
-                  <span class="mine-prize-name" style={{ fontSize: sp(14) }}>
-                    {claim.name}
-                  </span>
-                  <span class="mine-prize-detail" style={{ fontSize: sp(12) }}>
-                    {claimSource(claim)}
-                    {amounts && ` · ${amounts}`}
-                  </span>
-                  <span class="mine-prize-detail" style={{ fontSize: sp(12) }}>
-                    {claim.time}
-                    <span class="mine-prize-code">领取码 {claim.code}</span>
-                  </span>
-                </button>
-              </li>
-            )
-          })}
-        </ul>
+        <PrizeRows claims={claims} controller={controller} />
       )}
     </section>
+  )
+}
+
+/** Height of one prize row, in font units: three lines of text. */
+const ROW_UNITS = 64
+/** Rows built beyond the visible ones on either side, so a fling shows no gap. */
+const OVERSCAN_ROWS = 8
+/** Rows built before the list has been measured: a screenful and more. */
+const FIRST_ROWS = 16
+
+/**
+ * The prizes, however many: only the rows near the visible part of the page are built, each at
+ * its place in a list as tall as all of them, and rebuilt as the page scrolls.
+ */
+function PrizeRows({ claims, controller }: { claims: readonly PrizeClaim[]; controller: MineController }) {
+  const list = useRef<HTMLUListElement>(null)
+  const [range, setRange] = useState({ first: 0, count: FIRST_ROWS })
+  const rowPx = spPx(ROW_UNITS)
+  useEffect(() => {
+    const element = list.current
+    const scroller = element?.closest<HTMLElement>('.mine-content')
+    if (!element || !scroller) return
+    let frame = 0
+    const measure = () => {
+      frame = 0
+      const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top
+      const first = Math.max(0, Math.floor(-top / rowPx) - OVERSCAN_ROWS)
+      const count = Math.ceil(scroller.clientHeight / rowPx) + 2 * OVERSCAN_ROWS
+      setRange((r) => (r.first === first && r.count === count ? r : { first, count }))
+    }
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure)
+    }
+    scroller.addEventListener('scroll', onScroll, { passive: true })
+    measure()
+    return () => {
+      scroller.removeEventListener('scroll', onScroll)
+      if (frame !== 0) cancelAnimationFrame(frame)
+    }
+  }, [rowPx])
+  const end = Math.min(claims.length, range.first + range.count)
+  const rows: JSX.Element[] = []
+  for (let index = range.first; index < end; index++) {
+    const claim = claims[index]
+    const amounts = claimAmounts(claim)
+    rows.push(
+      <li
+        key={claim.code}
+        class="mine-prize-row"
+        aria-posinset={index + 1}
+        aria-setsize={claims.length}
+        style={{ top: `${index * rowPx}px`, height: `${rowPx}px` }}
+      >
+        <button
+          type="button"
+          class="mine-prize"
+          aria-label={`领取 ${claim.name}，领取码 ${claim.code}`}
+          onClick={() => void controller.sendClaim(claim)}
+        >
+          <span class="mine-prize-name" style={{ fontSize: sp(14) }}>
+            {claim.name}
+          </span>
+          <span class="mine-prize-detail" style={{ fontSize: sp(12) }}>
+            {claimSource(claim)}
+            {amounts && ` · ${amounts}`}
+          </span>
+          <span class="mine-prize-detail" style={{ fontSize: sp(12) }}>
+            {claim.time}
+            <span class="mine-prize-code">领取码 {claim.code}</span>
+          </span>
+        </button>
+      </li>,
+    )
+  }
+  return (
+    <ul class="mine-prize-list" ref={list} style={{ height: `${claims.length * rowPx}px` }}>
+      {rows}
+    </ul>
   )
 }
 

@@ -88,12 +88,14 @@ export class SiginController extends Controller {
   }
 
   override onInit(): void {
-    this.isSiginToday = this.store.getString(IS_SIGIN_TODAY_KEY) === 'true'
+    const stored = this.store.checkedString(IS_SIGIN_TODAY_KEY, (t) => t === 'true' || t === 'false')
+    this.isSiginToday = stored === 'true'
     if (Common.isNewDate(IS_SIGIN_TODAY_KEY)) {
-      Common.saveByNow(IS_SIGIN_TODAY_KEY, 'false')
+      // Refused by a full store, today still reads as not signed; nothing is lost.
+      this.store.tryTransact(() => Common.saveByNow(IS_SIGIN_TODAY_KEY, 'false'))
       this.isSiginToday = false
     }
-    this.siginIndex = this.store.getInt(SIGIN_INDEX_KEY) ?? 0
+    this.siginIndex = this.store.checkedInt(SIGIN_INDEX_KEY, 0, CYCLE_DAYS) ?? 0
     // A finished cycle starts again on the next day; the store keeps 7 until then.
     if (this.siginIndex >= CYCLE_DAYS && !this.isSiginToday) this.siginIndex = 0
     this.signedCount.value = this.siginIndex
@@ -102,12 +104,11 @@ export class SiginController extends Controller {
 
   /** Hands out the reward of a day signed in an earlier run that ended before it was given. */
   private settleDueReward(): void {
-    const due = this.store.getInt(REWARD_DUE_KEY)
+    const due = this.store.checkedInt(REWARD_DUE_KEY, 1, CYCLE_DAYS)
     if (due === undefined) return
     const type = this.dayTypes[due - 1]
     if (type === SiginItemType.coin) {
-      this.store.remove(REWARD_DUE_KEY)
-      this.services.adService().saveSXXX(SIGIN_COINS)
+      if (!this.grantDueCoins()) return
       this.services.updateShopCoins()
       this.services.refreshMine()
       showToast(recoveredCoinsText(SIGIN_COINS), { durationMs: 2000 })
@@ -136,8 +137,19 @@ export class SiginController extends Controller {
         this.rewardPending = true
         this.addDisposer(
           afterNextFrame(() => {
-            this.sigin()
-            this.store.setInt(REWARD_DUE_KEY, this.siginIndex)
+            const before = { index: this.siginIndex, count: this.signedCount.peek() }
+            // The day and its reward due are kept together: a signed day never lacks its reward.
+            const signed = this.store.tryTransact(() => {
+              this.sigin()
+              this.store.setInt(REWARD_DUE_KEY, this.siginIndex)
+            })
+            if (!signed) {
+              this.siginIndex = before.index
+              this.signedCount.value = before.count
+              this.rewardPending = false
+              this.update()
+              return
+            }
             const timer = setTimeout(() => {
               closeDialog()
               this.handOut(this.dayTypes[this.siginIndex - 1])
@@ -153,7 +165,7 @@ export class SiginController extends Controller {
     if (type === SiginItemType.coin) this.giveCoins()
     else if (type === SiginItemType.props) this.giveProp()
     else if (type === SiginItemType.redPacket) this.giveRedPacket()
-    else this.store.remove(REWARD_DUE_KEY)
+    else this.store.tryTransact(() => this.store.remove(REWARD_DUE_KEY))
   }
 
   private giveCoins(): void {
@@ -162,8 +174,8 @@ export class SiginController extends Controller {
     const grant = (option: number) => {
       if (granted) return
       granted = true
-      this.store.remove(REWARD_DUE_KEY)
-      this.services.adService().saveSXXX(SIGIN_COINS)
+      // Refused, the reward stays due and is handed out at the next start.
+      this.grantDueCoins()
       this.services.updateShopCoins()
       this.services.refreshMine()
       if (option === 1) this.services.selectTab(FORTUNE_TAB)
@@ -174,6 +186,14 @@ export class SiginController extends Controller {
         grant(option)
       })
       .then(() => grant(0))
+  }
+
+  /** The due day's coins and the end of its due mark, together; answers whether they were kept. */
+  private grantDueCoins(): boolean {
+    return this.store.tryTransact(() => {
+      this.store.remove(REWARD_DUE_KEY)
+      this.services.adService().saveSXXX(SIGIN_COINS)
+    })
   }
 
   /**
@@ -200,19 +220,24 @@ export class SiginController extends Controller {
   }
 
   private namePropFromPool(): void {
-    this.store.remove(REWARD_DUE_KEY)
     const pool = this.services.cools()
     const name = pool[nextInt(this.random, pool.length)].name ?? ''
+    const kept = this.store.tryTransact(() => {
+      this.store.remove(REWARD_DUE_KEY)
+      this.services.claims().add({ kind: 'sigin', name })
+    })
+    if (!kept) return
     showToast(`恭喜获得${name}`, { durationMs: 2000 })
     track.testGetSigin(name)
-    this.services.claims().add({ kind: 'sigin', name })
   }
 
   private giveRedPacket(): void {
-    this.store.remove(REWARD_DUE_KEY)
     const yuan = RED_PACKET_AMOUNTS[nextInt(this.random, RED_PACKET_AMOUNTS.length)]
     const text = yuan.toFixed(1)
-    this.services.claims().add({ kind: 'sigin', name: `现金红包${text}元`, yuan })
-    showToast(`恭喜获得现金红包${text}元`, { durationMs: 2000 })
+    const kept = this.store.tryTransact(() => {
+      this.store.remove(REWARD_DUE_KEY)
+      this.services.claims().add({ kind: 'sigin', name: `现金红包${text}元`, yuan })
+    })
+    if (kept) showToast(`恭喜获得现金红包${text}元`, { durationMs: 2000 })
   }
 }

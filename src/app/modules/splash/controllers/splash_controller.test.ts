@@ -31,7 +31,7 @@ class FakeAds {
   }
 }
 
-type Answer = { status: number; body: unknown } | 'down'
+type Answer = { status: number; body: unknown } | 'down' | Promise<Response>
 
 function setUp(answers: { ip: Answer; time: Answer }) {
   const ads = new FakeAds()
@@ -54,6 +54,7 @@ function setUp(answers: { ip: Answer; time: Answer }) {
     requested.push(url)
     const answer = url.includes('/api/ip/self') ? answers.ip : answers.time
     if (answer === 'down') throw new TypeError('Failed to fetch')
+    if (answer instanceof Promise) return answer
     return new Response(JSON.stringify(answer.body), { status: answer.status })
   }
   let tabbarEntries = 0
@@ -128,6 +129,7 @@ describe('splash page', () => {
     await vi.advanceTimersByTimeAsync(1200)
     s.ads.splashCallback!(true)
     expect(s.ads.calls.at(-1)).toBe('show splash')
+    await vi.advanceTimersByTimeAsync(0)
     expect(s.tabbarEntries()).toBe(1)
     await vi.advanceTimersByTimeAsync(5000)
     expect(s.tabbarEntries()).toBe(1)
@@ -143,7 +145,39 @@ describe('splash page', () => {
 
     s.ads.splashCallback!(false)
     expect(s.ads.calls.at(-1)).toBe('show splash')
+    await vi.advanceTimersByTimeAsync(0)
     expect(s.tabbarEntries()).toBe(2)
+  })
+
+  it("enters the tab bar on the splash ad's answer only once the server time has answered", async () => {
+    let answer: (response: Response) => void = () => {}
+    const time = new Promise<Response>((resolve) => {
+      answer = resolve
+    })
+    const s = setUp({ ip: 'down', time })
+    await vi.advanceTimersByTimeAsync(0)
+    s.ads.splashCallback!(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.tabbarEntries()).toBe(0)
+    answer(new Response(JSON.stringify({ data: { time: SERVER_TIME } })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.tabbarEntries()).toBe(1)
+    expect(Common.now.getTime()).toBe(SERVER_TIME)
+  })
+
+  it('enters once when the time answers after the fallback though the splash ad reported before it', async () => {
+    let answer: (response: Response) => void = () => {}
+    const time = new Promise<Response>((resolve) => {
+      answer = resolve
+    })
+    const s = setUp({ ip: 'down', time })
+    await vi.advanceTimersByTimeAsync(100)
+    s.ads.splashCallback!(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(s.tabbarEntries()).toBe(1)
+    answer(new Response(JSON.stringify({ data: { time: SERVER_TIME } })))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.tabbarEntries()).toBe(1)
   })
 
   it.each<[string, Answer, Answer]>([
@@ -188,6 +222,8 @@ describe('splash page, with the real services behind it', () => {
     registry.put(SplashController, controller)
     await vi.advanceTimersByTimeAsync(1200)
     ads.splashCallback?.(true)
+    // The entry waits for the server time's answer (here a failure), a turn of the loop away.
+    await vi.advanceTimersByTimeAsync(0)
     expect(offAll.mock.calls).toEqual([['/tabbar']])
     await vi.advanceTimersByTimeAsync(5000)
     expect(offAll.mock.calls).toEqual([['/tabbar']])
@@ -216,6 +252,7 @@ describe('splash page, with the real services behind it', () => {
     const fetch = async (url: string) => {
       const answer = url.includes('/api/ip/self') ? ip : 'down'
       if (answer === 'down') throw new TypeError('Failed to fetch')
+      if (answer instanceof Promise) return answer
       return new Response(JSON.stringify(answer.body), { status: answer.status })
     }
     const controller = new SplashController(services, {

@@ -58,21 +58,32 @@ export class SplashController extends Controller {
     // A pool that cannot be loaded stays empty; nothing depends on it here.
     services.requestCool().catch(() => {})
     void this.fetchData()
-    void this.fetchData2()
+    // The tab bar's pages decide what today allows (sign-in, earnings, spins) as they are built,
+    // so they wait for the server's time too, within the same fallback.
+    const timeKnown = this.fetchData2()
     // Shared by the splash ad's answer and the fallback; whichever comes first enters the tab bar.
     const state = { done: false }
+    const enter = () => {
+      if (state.done) return
+      state.done = true
+      this.navigator.offAll('/tabbar')
+    }
     for (const type of [AdType.interstitial, AdType.rewardedVideo, AdType.native])
       ads.loadAd(type).catch(() => {})
     ads.loadAndShow(AdType.splash, () => {
       ads.showAd(AdType.splash).catch(() => {})
-      state.done = true
-      this.navigator.offAll('/tabbar')
+      // A report after the fallback replaces the tab bar once more; one before it enters only if
+      // the fallback has not entered while the time was awaited.
+      const late = state.done
+      void timeKnown.then(() => {
+        if (!late && state.done) return
+        state.done = true
+        this.navigator.offAll('/tabbar')
+      })
     })
     this.fallback = setTimeout(() => {
       this.fallback = undefined
-      if (state.done) return
-      state.done = true
-      this.navigator.offAll('/tabbar')
+      enter()
     }, SPLASH_FALLBACK_MS)
   }
 
@@ -93,10 +104,16 @@ export class SplashController extends Controller {
     registry.find(AdService).testD()
   }
 
-  /** The server time as the app's today; any failure keeps the device time. */
+  /**
+   * Corrects the app's clock by the server time; any failure keeps the device time. The answer is
+   * taken to stand for the middle of the round trip.
+   */
   async fetchData2(): Promise<void> {
     try {
-      Common.now = readTime(await this.api.get('/api/tools/system/time'))
+      const sent = Common.deviceClock.now().getTime()
+      const server = readTime(await this.api.get('/api/tools/system/time'))
+      const received = Common.deviceClock.now().getTime()
+      Common.clock.correct(server, (sent + received) / 2)
     } catch {
       // the device time stands
     }

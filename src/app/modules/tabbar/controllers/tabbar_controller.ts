@@ -20,8 +20,10 @@ export class TabbarController extends Controller {
 
   override onInit(): void {
     const store = registry.find(PreferencesStore)
-    const userId = store.getInt('userId') ?? 0
-    if (userId === 0) store.setInt('userId', this.clock.now().getTime() + USER_ID_OFFSET)
+    // A number that is no positive whole number is kept aside and a new one given.
+    const userId = store.checkedInt('userId', 1) ?? 0
+    if (userId === 0)
+      store.tryTransact(() => store.setInt('userId', this.clock.now().getTime() + USER_ID_OFFSET))
   }
 
   setSelectPageIndex(index: number): void {

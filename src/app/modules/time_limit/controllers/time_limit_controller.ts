@@ -1,5 +1,5 @@
 import { effect, signal } from '@preact/signals'
-import { type Clock, nextInt, type RandomSource, systemClock, systemRandom } from '../../../core/clock'
+import { appClock, type Clock, nextInt, type RandomSource, systemRandom } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
 import { navigator, type RouteArguments } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
@@ -25,6 +25,8 @@ export const SHOW_AD_WITH_ENTER_KEY = 'showAdWithEnter'
 export const MAX_WIN_RATE_KEY = 'isMaxWinRate'
 /** The raised win rate, in percent. */
 export const MAX_WIN_RATE = 5
+
+const DAY_MS = 24 * 3_600_000
 
 export const EMPTY_POOL_MESSAGE = '奖品还在加载，请稍后再试'
 
@@ -64,7 +66,7 @@ const systemEvery: Every = (ms, fn) => {
 }
 
 export interface TimeLimitOptions {
-  /** The device clock: draws follow the phone's own hours. */
+  /** The app's clock (the device's corrected by the server's): draws follow its hours. */
   clock?: Clock
   /** Win rates and picks from the cool pool. */
   random?: RandomSource
@@ -114,10 +116,12 @@ export class TimeLimitController extends Controller {
   private readonly toast: NonNullable<TimeLimitOptions['toast']>
   private readonly push: NonNullable<TimeLimitOptions['push']>
   private stopTimer: (() => void) | undefined
+  /** A draw the store refused is not tried again every second while this page is open. */
+  private drawRefused = false
 
   constructor(options: TimeLimitOptions = {}) {
     super()
-    this.clock = options.clock ?? systemClock
+    this.clock = options.clock ?? appClock
     this.random = options.random ?? systemRandom
     this.drawRandom = options.drawRandom ?? systemRandom
     this.args = options.args ?? (() => navigator.arguments)
@@ -262,8 +266,14 @@ export class TimeLimitController extends Controller {
 
   private _restoreTimeLimitItemList(): void {
     const store = this.store()
-    this.preHour = store.getInt(PRE_HOUR_KEY) ?? -1
-    this.preHourAt = this.preHour === -1 ? undefined : store.getInt(PRE_HOUR_AT_KEY)
+    this.preHour = store.checkedInt(PRE_HOUR_KEY, 0, 23) ?? -1
+    let preHourAt = store.checkedInt(PRE_HOUR_AT_KEY)
+    // A draw set more than a day ahead of the clock would hold the period until then.
+    if (preHourAt !== undefined && preHourAt - this.clock.now().getTime() > DAY_MS) {
+      store.keepAside(PRE_HOUR_AT_KEY)
+      preHourAt = undefined
+    }
+    this.preHourAt = this.preHour === -1 ? undefined : preHourAt
     const raw = store.getRaw(ITEM_LIST_KEY)
     if (raw !== undefined) {
       const { items, complete } = this._readList(store.getString(ITEM_LIST_KEY))
@@ -304,11 +314,12 @@ export class TimeLimitController extends Controller {
     return { items, complete: true }
   }
 
+  /** Stores the entered prizes; refused by a full store, the list on screen goes back to the stored one. */
   private _saveList(): void {
-    this.store().setString(
-      ITEM_LIST_KEY,
-      JSON.stringify(this.timeLimitItems.value.map((item) => item.toJson())),
-    )
+    const store = this.store()
+    const text = JSON.stringify(this.timeLimitItems.value.map((item) => item.toJson()))
+    if (store.tryTransact(() => store.setString(ITEM_LIST_KEY, text))) return
+    this.timeLimitItems.value = this._readList(store.getString(ITEM_LIST_KEY)).items
   }
 
   private _startCountDown(): void {
@@ -343,36 +354,52 @@ export class TimeLimitController extends Controller {
     if (this.preHour === -1) {
       const next = this.periodHours.find((drawHour) => hour < drawHour)
       if (next !== undefined) {
-        this.preHour = next
-        this.preHourAt = new Date(now.getFullYear(), now.getMonth(), now.getDate(), next).getTime()
-        store.setInt(PRE_HOUR_KEY, next)
-        store.setInt(PRE_HOUR_AT_KEY, this.preHourAt)
+        const at = new Date(now.getFullYear(), now.getMonth(), now.getDate(), next).getTime()
+        const fixed = store.tryTransact(() => {
+          store.setInt(PRE_HOUR_KEY, next)
+          store.setInt(PRE_HOUR_AT_KEY, at)
+        })
+        if (fixed) {
+          this.preHour = next
+          this.preHourAt = at
+        }
       }
     }
-    if (this.preHour === -1) return
+    if (this.preHour === -1 || this.drawRefused) return
     const due = this.preHourAt !== undefined ? now.getTime() >= this.preHourAt : hour >= this.preHour
     if (!due) return
+    const items = this.timeLimitItems.value
+    // The end of the period, its draws, their claims and the red dot are kept together; refused,
+    // the period stays entered and is drawn when the page next opens.
+    const drawn = store.tryTransact(() => {
+      store.remove(PRE_HOUR_KEY)
+      store.remove(PRE_HOUR_AT_KEY)
+      store.remove(ITEM_LIST_KEY)
+      // A period nobody entered has nothing to tell.
+      if (items.length === 0) return
+      for (const item of items) Common.checkTimeLimit(item, this.drawRandom)
+      store.setBool(SHOW_RED_DOT_KEY, true)
+    })
+    if (!drawn) {
+      this.drawRefused = true
+      return
+    }
     this.preHour = -1
     this.preHourAt = undefined
-    store.remove(PRE_HOUR_KEY)
-    store.remove(PRE_HOUR_AT_KEY)
-    store.remove(ITEM_LIST_KEY)
-    const items = this.timeLimitItems.value
-    // A period nobody entered has nothing to tell.
     if (items.length === 0) return
-    for (const item of items) Common.checkTimeLimit(item, this.drawRandom)
     this.timeLimitItems.value = []
     this.showRedDot.value = true
-    store.setBool(SHOW_RED_DOT_KEY, true)
     this.eligible.value = Common.luckWheelRevenueReached()
   }
 
   private _showAdWithEnter(): void {
-    const n = Number.parseInt(this.store().getString(SHOW_AD_WITH_ENTER_KEY) ?? '0', 10)
-    if (Common.isNewDate(SHOW_AD_WITH_ENTER_KEY)) Common.saveByNow(SHOW_AD_WITH_ENTER_KEY, '0')
+    const n = Common.dailyCount(SHOW_AD_WITH_ENTER_KEY)
+    const store = this.store()
+    if (Common.isNewDate(SHOW_AD_WITH_ENTER_KEY))
+      store.tryTransact(() => Common.saveByNow(SHOW_AD_WITH_ENTER_KEY, '0'))
     else if (n > 0) return
     void this.ads().showAd(AdType.interstitial)
-    Common.saveByNow(SHOW_AD_WITH_ENTER_KEY, '1')
+    store.tryTransact(() => Common.saveByNow(SHOW_AD_WITH_ENTER_KEY, '1'))
   }
 
   private _showAdWithAdd(): void {

@@ -8,6 +8,7 @@ import type { PrizeClaim, PrizeClaims } from '../../../service/prize_claims'
 import { Common, LUCK_WHEEL_MARKER, LUCK_WHEEL_MARKER_KEY } from '../../../util/common'
 import { doubleText } from '../../../util/number_text'
 import type { PreferencesStore } from '../../../util/preferences'
+import { checkedCount } from '../../../util/safe_amount'
 
 /** The prize decided by a spin, kept beside the win marker until it is handed out. */
 export interface StoredWheelPrize {
@@ -121,9 +122,7 @@ export class ZhuanpanController extends Controller {
   }
 
   override onInit(): void {
-    if (Common.isNewDate(TODAY_COUNT_KEY)) this.todayCount = 0
-    else this.todayCount = Number.parseInt(this.store.getString(TODAY_COUNT_KEY) ?? '0', 10) || 0
-    this.hitCount = this.store.getInt(HIT_COUNT_KEY) ?? 0
+    this._readCounts()
     this._settleLeftoverPrize()
     // Revenue earned on another tab, a win or a purchase changes the line while the page is hidden.
     this.addDisposer(
@@ -134,27 +133,42 @@ export class ZhuanpanController extends Controller {
     )
   }
 
+  /** The day's spins and all spins so far, as stored. */
+  private _readCounts(): void {
+    this.todayCount = Common.isNewDate(TODAY_COUNT_KEY) ? 0 : Common.dailyCount(TODAY_COUNT_KEY)
+    this.hitCount = this.store.checkedInt(HIT_COUNT_KEY) ?? 0
+  }
+
   /** A marker found at start belongs to a spin whose result step never ran: hand its prize out now. */
   private _settleLeftoverPrize(): void {
-    if (!this.store.getString(LUCK_WHEEL_MARKER_KEY)) {
-      this.store.remove(PRIZE_KEY)
+    const marker = this.store.getString(LUCK_WHEEL_MARKER_KEY)
+    if (marker !== LUCK_WHEEL_MARKER && this.store.containsKey(LUCK_WHEEL_MARKER_KEY))
+      this.store.keepAside(LUCK_WHEEL_MARKER_KEY)
+    if (marker !== LUCK_WHEEL_MARKER) {
+      // A prize without its marker was handed out already; one that cannot be read is kept aside.
+      if (this.store.containsKey(PRIZE_KEY) && !readPrize(this.store.getString(PRIZE_KEY)))
+        this.store.keepAside(PRIZE_KEY)
+      else this.store.tryTransact(() => this.store.remove(PRIZE_KEY))
       return
     }
-    const prize = this._takePrize()
-    if (!prize) return
-    if (prize.kind === 'coin') {
-      this._grantCoins(prize.amount)
-    } else {
-      this._recordRedPacket(prize.amount)
-      this.deps.toast(`恭喜获得现金红包${doubleText(prize.amount)}元`)
-    }
+    let prize: StoredWheelPrize | undefined
+    // Refused, the marker and the prize stay for the next start.
+    const kept = this.store.tryTransact(() => {
+      prize = this._takePrize()
+      if (prize?.kind === 'coin') this._storeCoins(prize.amount)
+      else if (prize) this._recordRedPacket(prize.amount)
+    })
+    if (!kept || !prize) return
+    if (prize.kind === 'coin') this._tellCoins(prize.amount)
+    else this.deps.toast(`恭喜获得现金红包${doubleText(prize.amount)}元`)
   }
 
   /** Removes the marker and the stored prize, answering the prize. */
   private _takePrize(): StoredWheelPrize | undefined {
     const prize = readPrize(this.store.getString(PRIZE_KEY))
     this.store.remove(LUCK_WHEEL_MARKER_KEY)
-    this.store.remove(PRIZE_KEY)
+    if (prize === undefined) this.store.keepAside(PRIZE_KEY)
+    else this.store.remove(PRIZE_KEY)
     return prize
   }
 
@@ -186,7 +200,7 @@ export class ZhuanpanController extends Controller {
         this._storePrize({ kind: 'redPacket', amount: this.winRedPacket })
       }
     }
-    this.hitCount += 1
+    this.hitCount = checkedCount('wheel spins', this.hitCount + 1)
     this.store.setInt(HIT_COUNT_KEY, this.hitCount)
     this.isLoading = true
     this.refreshEligibility()
@@ -255,7 +269,17 @@ export class ZhuanpanController extends Controller {
       {
         closeCallback: (_coins, rewarded) => {
           if (!rewarded || this.isClosed) return
-          const stop = this.setLoading()
+          // The spin's count, decision and prize are kept together, or the spin does not happen.
+          let stop = 0
+          const counted = this.store.tryTransact(() => {
+            stop = this.setLoading()
+          })
+          if (!counted) {
+            this._readCounts()
+            this.isLoading = false
+            this.update()
+            return
+          }
           const wheel = target()
           // Without a wheel on screen nothing will report a stop, so settle the spin at once.
           if (wheel) wheel.startSpin(stop)
@@ -300,18 +324,30 @@ export class ZhuanpanController extends Controller {
   /** Hands out what the finished spin won, or opens the loss page. */
   resultStep(): void {
     const marked = Boolean(this.store.getString(LUCK_WHEEL_MARKER_KEY))
-    const prize = this._takePrize()
+    let prize: StoredWheelPrize | undefined
+    let claim: PrizeClaim | undefined
+    // The prize leaves its marker only together with its claim or its coins; refused, both stay
+    // for the next start to hand out.
+    const kept = this.store.tryTransact(() => {
+      prize = this._takePrize()
+      if (!marked || !prize) return
+      if (prize.kind === 'redPacket') claim = this._recordRedPacket(prize.amount)
+      else this._storeCoins(prize.amount)
+    })
+    if (!kept) {
+      this.deps.refreshBalances()
+      return
+    }
     if (!marked || !prize) {
       this.winRedPacket = 0
       this.deps.push('/get-loss')
       return
     }
-    if (prize.kind === 'redPacket') {
-      const claim = this._recordRedPacket(prize.amount)
+    if (prize.kind === 'redPacket' && claim) {
       this.deps.showRedAlert(prize.amount, claim)
       this.winRedPacket = 0
     } else {
-      this._grantCoins(prize.amount)
+      this._tellCoins(prize.amount)
     }
   }
 
@@ -320,10 +356,13 @@ export class ZhuanpanController extends Controller {
     return this.deps.claims().add({ kind: 'wheel', name: `现金红包${doubleText(yuan)}元`, yuan })
   }
 
-  private _grantCoins(coins: number): void {
+  private _storeCoins(coins: number): void {
     this.store.setInt(COIN_GRANTED_KEY, 1)
-    this.deps.toast(`金币增加${coins}`)
     this.deps.ads().saveSXXX(coins)
+  }
+
+  private _tellCoins(coins: number): void {
+    this.deps.toast(`金币增加${coins}`)
     this.deps.refreshBalances()
   }
 }
