@@ -6,6 +6,7 @@ import { sp, w } from '../../../core/screen'
 import type { Skin } from '../../../data/skin'
 import { wallet } from '../../../service/ad_service'
 import { Cion } from '../../../widget/cion'
+import { LoadFailure } from '../../../widget/load_failure'
 import { RotateShake } from '../../../widget/rotate_shake'
 import {
   ContentType,
@@ -254,13 +255,24 @@ const EAGER_CARDS = 8
 function RightSection({ controller }: { controller: HomeController }) {
   useUpdate(controller)
   const type = ContentTypeInherited.of() ?? ContentType.props
-  const items = type === ContentType.skin ? controller.skinItems.value : controller.propsItems.value
+  const isSkin = type === ContentType.skin
+  const items = isSkin ? controller.skinItems.value : controller.propsItems.value
+  // The tab's one message: its items failed, or its titles did (and with them the way to pick).
+  const loads = isSkin
+    ? [controller.skinItemsLoad, controller.skinTitlesLoad]
+    : [controller.propsItemsLoad, controller.propsTitlesLoad]
+  const failed = items.length === 0 && loads.some((load) => load.failure.value !== null)
   const list = useRef<HTMLUListElement>(null)
   const [near] = useState(() => new NearViewport(() => list.current))
   useEffect(() => () => near.dispose(), [near])
   return (
     <NearViewportContext.Provider value={near}>
       <ul class="home-right" ref={list}>
+        {failed && (
+          <li class="home-failure">
+            <LoadFailure statuses={loads} onRetry={() => controller.retryFailed(isSkin ? 'skin' : 'props')} />
+          </li>
+        )}
         {/* Items carry no identity of their own; a thumbnail starts afresh when its address changes. */}
         {items.map((skin, index) => (
           <SkinItem key={index} skin={skin} controller={controller} eager={index < EAGER_CARDS} />
