@@ -57,7 +57,6 @@ function TimeLimitBanner({ controller }: { controller: HomeController }) {
     <button
       type="button"
       class="home-banner"
-      aria-label="限时抽奖"
       style={{ width: w(84) }}
       onClick={() => void navigator.push('/time-limit', { enter: true })}
     >
@@ -212,7 +211,7 @@ function LeftSection({ controller }: { controller: HomeController }) {
   const kind = ContentType[type] as ContentTypeName
   const radius = w(12)
   return (
-    <nav class="home-left" style={{ width: w(LEFT_WIDTH) }} aria-label="游戏">
+    <nav class="home-left" style={{ width: w(LEFT_WIDTH) }} aria-label={isSkin ? '皮肤游戏' : '道具游戏'}>
       {titles.map((title, index) => {
         const isSelected = index === selected
         const above = index === selected - 1

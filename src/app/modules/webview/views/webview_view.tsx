@@ -40,6 +40,7 @@ export function WebviewView() {
       <div
         class="webview-progress"
         role="progressbar"
+        aria-label="加载进度"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={controller.progress.value}
