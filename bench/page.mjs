@@ -9,8 +9,10 @@ export const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-export async function phoneContext(browser, baseUrl, { agreed = true } = {}) {
-  const context = await browser.newContext(PHONE_CONTEXT_OPTIONS)
+export async function phoneContext(browser, baseUrl, { agreed = true, serviceWorkers = 'block' } = {}) {
+  // The service worker's one-time install (the app shell's precache) would download in the
+  // background of the first run of every fresh profile; figures are for the app itself.
+  const context = await browser.newContext({ ...PHONE_CONTEXT_OPTIONS, serviceWorkers })
   const local = new URL(baseUrl).host
   await context.route(
     (url) => url.host !== local && (url.protocol === 'http:' || url.protocol === 'https:'),

@@ -22,7 +22,9 @@ async function buildAll(dir) {
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   copyFileSync(join(here, 'static_logo.html'), join(outDir, 'bench-static.html'))
   // The probe: the same sources with the navigator and the content client reachable. A build of
-  // its own under its own base, so the app's build above stays exactly what ships.
+  // its own under its own base, so the app's build above stays exactly what ships, and without a
+  // service worker of its own.
+  process.env.TROVALO_NO_SERVICE_WORKER = '1'
   await build({
     root,
     // Pictures of the app's own public folder are found there at run time.
@@ -35,6 +37,7 @@ async function buildAll(dir) {
       rollupOptions: { input: join(here, 'probe.html') },
     },
   })
+  delete process.env.TROVALO_NO_SERVICE_WORKER
   return outDir
 }
 

@@ -8,7 +8,9 @@ import { ToastHost } from './app/core/toast'
 import { installBackButton } from './app/platform/back_button'
 import { platformPreferences } from './app/platform/capacitor_preferences'
 import type { KeyValueBackend } from './app/platform/key_value_backend'
+import { registerServiceWorker } from './app/platform/service_worker'
 import { AppPages } from './app/routes/app_pages'
+import { settings } from './app/settings'
 import { PreferencesStore } from './app/util/preferences'
 
 export const APP_TITLE = 'Trovalo'
@@ -54,4 +56,8 @@ export async function main(backend: KeyValueBackend = platformPreferences()): Pr
   const root = document.getElementById('app')!
   root.replaceChildren()
   render(<Main />, root)
+  registerServiceWorker(() => ({
+    Accept: 'application/json',
+    Authorization: `Bearer ${settings.contentToken}`,
+  }))
 }
