@@ -1,5 +1,5 @@
 // Lists: a 200-item props document from its body read to the rendered list, then scrolled at 4x CPU.
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { closeSignIn, frameWatchScript, median, phoneContext, waitMark, withThrottling } from '../page.mjs'
 
@@ -66,6 +66,14 @@ export async function measure({ browser, baseUrl, runs, root }) {
       return { ms: s.rendered - s.arrived, longFrames: during.filter((e) => e.duration > 50).length }
     })
     const list = panel.locator('.home-right')
+    // BENCH_TRACE=file.json keeps a Chromium trace of the first run's scroll, to find where
+    // the frame time goes (bench/trace_summary.mjs sums it up).
+    const tracing = process.env.BENCH_TRACE && run === 0
+    if (tracing) {
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'],
+      })
+    }
     const scroll = await withThrottling(context, page, 4, () =>
       list.evaluate(async (el) => {
         globalThis.__frames.start()
@@ -81,6 +89,7 @@ export async function measure({ browser, baseUrl, runs, root }) {
         return globalThis.__frames.stop()
       }),
     )
+    if (tracing) writeFileSync(process.env.BENCH_TRACE, await browser.stopTracing())
     results.push({ render, scroll })
     await context.close()
   }
