@@ -20,6 +20,7 @@ const AREAS = [
   'lists',
   'memory',
   'cache',
+  'lighthouse',
 ]
 
 await runBench(AREAS)
