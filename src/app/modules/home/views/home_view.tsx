@@ -256,11 +256,12 @@ function RightSection({ controller }: { controller: HomeController }) {
   const type = ContentTypeInherited.of() ?? ContentType.props
   const isSkin = type === ContentType.skin
   const items = isSkin ? controller.skinItems.value : controller.propsItems.value
-  // The tab's one message: its items failed, or its titles did (and with them the way to pick).
+  // The tab's one message, at the top of its list: its items failed (and the list is empty), or
+  // its titles did, and with them the way to pick another game.
   const loads = isSkin
     ? [controller.skinItemsLoad, controller.skinTitlesLoad]
     : [controller.propsItemsLoad, controller.propsTitlesLoad]
-  const failed = items.length === 0 && loads.some((load) => load.failure.value !== null)
+  const failed = loads.some((load) => load.failure.value !== null)
   const list = useRef<HTMLUListElement>(null)
   const [near] = useState(() => new NearViewport(() => list.current))
   useEffect(() => () => near.dispose(), [near])
