@@ -99,14 +99,10 @@ export async function measure({ browser, baseUrl, runs, root }) {
 export function figures(list) {
   const listMs = median(list.map((r) => r.render.ms))
   const listLong = median(list.map((r) => r.render.longFrames + r.scroll.longFrames))
+  const scrollShare = median(list.map((r) => (100 * r.scroll.over25) / r.scroll.frames))
   return [
     ['200 items, document to rendered list', listMs, 'ms', '< 100', listMs < 100],
     ['long frames: render + scroll at 4x CPU', listLong, '', '0', listLong === 0],
-    [
-      'frames over 25 ms while scrolling, 4x CPU',
-      median(list.map((r) => (100 * r.scroll.over25) / r.scroll.frames)),
-      '%',
-      '',
-    ],
+    ['frames over 25 ms while scrolling, 4x CPU', scrollShare, '%', '< 5', scrollShare < 5],
   ]
 }
