@@ -1,5 +1,6 @@
 import preact from '@preact/preset-vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import pkg from './package.json' with { type: 'json' }
 import { deviceSettingProblems } from './src/app/device_settings.ts'
 import { settingsFrom } from './src/app/settings_source.ts'
@@ -23,10 +24,81 @@ function deviceSettingsCheck(): Plugin {
   }
 }
 
+/** The title bars' blue: the installed app's theme colour. */
+const THEME_BLUE = '#1F6FC5'
+
 // `vite build --mode admin` builds the support console (admin/index.html) into <outDir>/admin on its
 // own, so the app's chunks stay exactly what the app alone needs and share nothing with it.
 export default defineConfig(({ mode }) => ({
-  plugins: [deviceSettingsCheck(), preact()],
+  plugins: [
+    deviceSettingsCheck(),
+    preact(),
+    // The installable web app: a manifest, and a service worker that keeps the app shell and its
+    // pictures, so that a reload offline still starts the app. It is registered by start-up in
+    // the browser only (src/app/platform/service_worker.ts), never in the Android app.
+    VitePWA({
+      // The benchmark's probe build is not the app and must not bring one of its own; the console
+      // and the device build (whose pages come from the app itself) have none either.
+      disable: process.env.TROVALO_NO_SERVICE_WORKER === '1' || mode === 'admin' || mode === DEVICE_MODE,
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Trovalo',
+        short_name: 'Trovalo',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_BLUE,
+        background_color: '#FFFFFF',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // A new worker takes over at once, the first one the page that installed it too.
+        skipWaiting: true,
+        clientsClaim: true,
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // The benchmark's own pages are not part of the app.
+        globIgnores: ['bench-probe/**', 'bench-static.html'],
+        navigateFallback: '/index.html',
+        // Pages the server serves itself: a framed legal page, the support console, the content
+        // and utility routes, and the benchmark's probe page must never get the app instead.
+        navigateFallbackDenylist: [/^\/static\//, /^\/data\//, /^\/api\//, /^\/admin/, /^\/bench-/],
+        runtimeCaching: [
+          {
+            // Content documents: the network first, the last good copy when it does not answer,
+            // so that an offline start shows the last lists rather than nothing. The utility API
+            // and the analytics sink (/api/) are never matched, so never kept.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/data/'),
+            handler: 'NetworkFirst',
+            method: 'GET',
+            options: {
+              cacheName: 'content-documents',
+              networkTimeoutSeconds: 10,
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 200 },
+            },
+          },
+          {
+            // The catalogue's pictures change only with their address.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/catalogue/'),
+            handler: 'CacheFirst',
+            method: 'GET',
+            options: {
+              cacheName: 'catalogue-pictures',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   // The app's build copies public/; the console's needs none of it.
   publicDir: mode === 'admin' ? false : 'public',
   define: {

@@ -9,8 +9,10 @@ import { installBackButton } from './app/platform/back_button'
 import { platformPreferences } from './app/platform/capacitor_preferences'
 import type { KeyValueBackend } from './app/platform/key_value_backend'
 import { startPhoneShell } from './app/platform/phone_shell'
+import { registerServiceWorker } from './app/platform/service_worker'
 import { platformWindowLock, type WindowLock } from './app/platform/window_lock'
 import { AppPages } from './app/routes/app_pages'
+import { settings } from './app/settings'
 import { PreferencesStore } from './app/util/preferences'
 import { refusalToast } from './app/util/safe_amount'
 
@@ -90,6 +92,10 @@ export async function main(
   })
   root.replaceChildren()
   render(<Main />, root)
+  registerServiceWorker(() => ({
+    Accept: 'application/json',
+    Authorization: `Bearer ${settings.contentToken}`,
+  }))
   if (await granted) store.release()
   else await lost(false)
 }

@@ -191,7 +191,7 @@ describe('device build on a stand-in phone', () => {
     await expect.poll(() => nativeCalls(page, 'SplashScreen', 'hide')).toHaveLength(1)
     await expect
       .poll(async () => (await nativeCalls(page, 'StatusBar', 'setBackgroundColor')).at(-1)?.options.color)
-      .toBe('#F22D2D')
+      .toBe('#D32F2F')
     // Back on the first page leaves the app; the consent is stored through the plugin.
     await pressBack(page)
     await expect.poll(() => nativeCalls(page, 'App', 'exitApp')).toHaveLength(1)
@@ -209,7 +209,7 @@ describe('device build on a stand-in phone', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await expect
       .poll(async () => (await nativeCalls(page, 'StatusBar', 'setBackgroundColor')).at(-1)?.options.color)
-      .toBe('#2A82E4')
+      .toBe('#1F6FC5')
 
     // The privacy policy from the mine page opens in the web view; "在浏览器中打开" hands it to the
     // system browser; the back button closes the page and does not leave the app.

@@ -1,5 +1,11 @@
 import { readFileSync } from 'node:fs'
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core'
 import { inject } from 'vitest'
 import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT_OPTIONS } from '../../scripts/chromium_path.mjs'
 
@@ -15,9 +21,16 @@ export function launchBrowser(): Promise<Browser> {
 
 export const baseUrl = (): string => inject('baseUrl')
 
-/** A phone-sized, Chinese-locale profile that can reach nothing but the local server. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext(PHONE_CONTEXT_OPTIONS)
+/**
+ * A phone-sized, Chinese-locale profile that can reach nothing but the local server. Its service
+ * workers are blocked unless `options` allows them: a test that routes requests must see what the
+ * network answers, not the last good copy a service worker keeps.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT_OPTIONS, serviceWorkers: 'block', ...options })
   const local = new URL(baseUrl()).host
   await context.route(
     (url) => url.host !== local && (url.protocol === 'http:' || url.protocol === 'https:'),

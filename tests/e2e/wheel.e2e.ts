@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext, openApp } from './harness'
+import { labelDirection, sectorOf, watchPointer } from './wheel_support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -26,46 +27,6 @@ async function openWheel(page: Page): Promise<void> {
   await page.locator('.tabbar-nav').getByRole('button', { name: '大转盘' }).click()
   await page.getByTestId('zhuanpan-page').waitFor()
 }
-
-/**
- * Follows the pointer's drawn rotation frame by frame and keeps the last turned direction, so the
- * direction it stopped in can be read after the result shows (it goes back to rest soon after).
- */
-async function watchPointer(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const pointer = document.querySelector('[data-testid="wheel-pointer"]')!
-    const w = window as unknown as { __pointerStop?: number }
-    const frame = () => {
-      const transform = getComputedStyle(pointer).transform
-      if (transform && transform !== 'none') {
-        const m = new DOMMatrix(transform)
-        const degrees = (Math.atan2(m.b, m.a) * 180) / Math.PI
-        if (Math.abs(degrees) > 0.01) w.__pointerStop = (degrees + 360) % 360
-      }
-      requestAnimationFrame(frame)
-    }
-    frame()
-  })
-}
-
-/** Clockwise angle from straight up of a label's centre around the pointer's centre. */
-async function labelDirection(page: Page, text: string): Promise<number> {
-  return page.evaluate((wanted) => {
-    const centre = (el: Element) => {
-      const r = el.getBoundingClientRect()
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 }
-    }
-    const pointer = centre(document.querySelector('[data-testid="wheel-pointer"]')!)
-    const label = [...document.querySelectorAll('[data-testid="wheel-label"]')].find(
-      (el) => el.textContent === wanted,
-    )
-    if (!label) throw new Error(`no wheel label ${wanted}`)
-    const text = centre(label.querySelector('.wheel-label-text')!)
-    return ((Math.atan2(text.x - pointer.x, pointer.y - text.y) * 180) / Math.PI + 360) % 360
-  }, text)
-}
-
-const sectorOf = (degrees: number) => Math.round((((degrees % 360) + 360) % 360) / 45) % 8
 
 describe('prize wheel in Chromium', () => {
   it('wins the first spin where the pointer stops, states its rules, and allows five spins a day', async () => {

@@ -15,6 +15,11 @@ export interface RouteDefinition {
   name: string
   page: () => ComponentChild
   binding?: Binding
+  /**
+   * The name of the page's main landmark for screen readers. A page without one marks out its
+   * own main landmarks (the tab bar names the tab shown).
+   */
+  label?: string
 }
 
 export interface DialogOptions {
@@ -32,6 +37,8 @@ export interface StackEntry {
   readonly name: string
   readonly args: RouteArguments
   readonly render: () => ComponentChild
+  /** A page's main landmark name, from its route. */
+  readonly label?: string
   readonly dialog?: Required<Omit<DialogOptions, 'label'>> & { label?: string }
   /** Settles the promise returned by push or showDialog. */
   readonly resolve: (result: unknown) => void
@@ -166,7 +173,7 @@ export class Navigator {
     const id = this.nextId++
     const binding = route.binding
     if (binding) this.registry.withScope(id, () => binding.dependencies())
-    return { id, kind: 'page', name, args, render: route.page, resolve }
+    return { id, kind: 'page', name, args, render: route.page, label: route.label, resolve }
   }
 
   private release(entry: StackEntry, result: unknown): void {

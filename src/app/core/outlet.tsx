@@ -2,9 +2,15 @@ import { RouteContext } from './hooks'
 import type { Navigator, StackEntry } from './navigator'
 
 function Page({ entry, hidden }: { entry: StackEntry; hidden: boolean }) {
-  return (
+  const content = <RouteContext.Provider value={entry}>{entry.render()}</RouteContext.Provider>
+  // One named main landmark per page: the route's own, or those the page marks out itself.
+  return entry.label ? (
+    <main class="route-page" data-route={entry.name} hidden={hidden} aria-label={entry.label}>
+      {content}
+    </main>
+  ) : (
     <section class="route-page" data-route={entry.name} hidden={hidden} aria-hidden={hidden}>
-      <RouteContext.Provider value={entry}>{entry.render()}</RouteContext.Provider>
+      {content}
     </section>
   )
 }

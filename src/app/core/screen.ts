@@ -33,7 +33,15 @@ export function watchScreenSize(): () => void {
  */
 export const w = (units: number): string => `calc(${units} * var(--sw))`
 export const h = (units: number): string => `calc(${units} * var(--sh))`
-export const sp = (units: number): string => `calc(${units} * var(--sp))`
+/** The smallest size text is shown at, in CSS pixels: below it, text is hard to read on a phone. */
+export const MIN_TEXT_PX = 11
+/**
+ * A font-scaled size, never under `MIN_TEXT_PX`: every text size goes through it. On a 360-wide
+ * screen a design unit is one pixel, so sizes of 11 units and more are exactly as designed.
+ */
+export const sp = (units: number): string => `max(${MIN_TEXT_PX}px, calc(${units} * var(--sp)))`
+/** A font-scaled size without the text floor, for small offsets and radii that are not text. */
+export const spBox = (units: number): string => `calc(${units} * var(--sp))`
 
 export function widthFactor(): number {
   return screenSize.value.width / DESIGN_WIDTH

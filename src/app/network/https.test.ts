@@ -35,6 +35,13 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   } else if (path.startsWith('/data/part_')) {
     // About 400 kB each: fits one entry, eighteen of them fill the store.
     json(res, ['y'.repeat(400_000)])
+  } else if (path.startsWith('/data/flaky_')) {
+    // Fails with the status in its name until its third request.
+    const status = Number(/flaky_(\d+)/.exec(path)?.[1])
+    if ((hits.get(path) ?? 0) < 3) {
+      res.writeHead(status)
+      res.end()
+    } else json(res, ['third time'])
   } else if (path === '/data/stall.json') {
     res.writeHead(200, { 'Content-Type': 'application/json' })
     res.flushHeaders()
@@ -57,8 +64,10 @@ let base = ''
 let clock = 0
 const perf = { now: () => clock }
 
-function client(options: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
-  return createHttpsClient({ baseUrl: base, token: '527', perf, ...options })
+function client(
+  options: { connectTimeoutMs?: number; receiveTimeoutMs?: number; retryDelaysMs?: number[] } = {},
+) {
+  return createHttpsClient({ baseUrl: base, token: '527', perf, retryDelaysMs: [1, 1], ...options })
 }
 
 beforeAll(async () => {
@@ -148,6 +157,13 @@ describe('response cache', () => {
     expect(hits.get('/data/status/404')).toBe(2)
   })
 
+  it('keeps out an answer that is not labelled as JSON', async () => {
+    const https = client()
+    await https.request('text.txt')
+    await https.request('text.txt')
+    expect(hits.get('/data/text.txt')).toBe(2)
+  })
+
   it('starts empty in every new client', async () => {
     await client().request('c.json')
     await client().request('c.json')
@@ -181,10 +197,70 @@ describe('failures', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
     const port = (closed.address() as AddressInfo).port
     await new Promise<void>((resolve) => closed.close(() => resolve()))
-    const https = createHttpsClient({ baseUrl: `http://127.0.0.1:${port}/data/`, token: '527' })
+    const https = createHttpsClient({
+      baseUrl: `http://127.0.0.1:${port}/data/`,
+      token: '527',
+      retryDelaysMs: [1, 1],
+    })
     const error = await https.request('cool.json').catch((e: unknown) => e)
     expect(error).toBeInstanceOf(NetworkException)
     expect(String(error)).toBe('网络连接失败')
+  })
+
+  it.each([
+    [503, 3, ['third time']],
+    [500, 3, ['third time']],
+    [404, 1, ServerException],
+    [429, 1, ServerException],
+  ])('tries a GET that met status %i %i times in all', async (status, tries, outcome) => {
+    const https = client()
+    const result = await https.request(`flaky_${status}.json`).then(
+      (response) => response.data,
+      (e: unknown) => e,
+    )
+    if (Array.isArray(outcome)) expect(result).toEqual(outcome)
+    else expect(result).toBeInstanceOf(outcome)
+    expect(hits.get(`/data/flaky_${status}.json`)).toBe(tries)
+  })
+
+  it('gives up on an unreachable server after three attempts, waiting between them', async () => {
+    const delays: number[] = []
+    let calls = 0
+    const https = createHttpsClient({
+      baseUrl: 'http://127.0.0.1:9/data/',
+      token: '527',
+      retryDelaysMs: [30, 60],
+      fetch: async () => {
+        delays.push(performance.now())
+        calls++
+        throw new TypeError('fetch failed')
+      },
+    })
+    await expect(https.request('cool.json')).rejects.toThrow(NetworkException)
+    expect(calls).toBe(3)
+    expect(delays[1] - delays[0]).toBeGreaterThanOrEqual(25)
+    expect(delays[2] - delays[1]).toBeGreaterThanOrEqual(55)
+  })
+
+  it('does not try a time-out again', async () => {
+    const https = client({ connectTimeoutMs: 150, receiveTimeoutMs: 150 })
+    await expect(https.request('stall.json')).rejects.toThrow(TimeoutException)
+    expect(hits.get('/data/stall.json')).toBe(1)
+  })
+
+  it('stops waiting to try again once the shared token is cancelled', async () => {
+    const https = createHttpsClient({
+      baseUrl: 'http://127.0.0.1:9/data/',
+      token: '527',
+      retryDelaysMs: [10_000, 10_000],
+      fetch: async () => {
+        throw new TypeError('fetch failed')
+      },
+    })
+    const running = https.request('cool.json').catch((e: unknown) => e)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    https.cancel()
+    expect(await running).toBeInstanceOf(RequestCancelledException)
   })
 
   it.each([

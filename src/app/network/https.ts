@@ -109,7 +109,7 @@ export interface CacheOptions {
 }
 
 /**
- * Keeps successful GET answers in memory, whatever cache headers the server sends, and answers
+ * Keeps successful GET answers labelled as JSON in memory, whatever cache headers the server sends, and answers
  * from memory while an entry has been asked for within the last six hours. Failures never reach
  * the store, because they arrive here as thrown errors.
  */
@@ -142,7 +142,11 @@ export class ResponseCacheInterceptor implements Interceptor {
     const hit = this.store.get(key)
     if (hit) return hit
     const response = await next(request)
-    this.store.set(key, response)
+    // Every content document is JSON; an answer that is not labelled so is something else in its
+    // place (an error page with status 200), and keeping it would stand in for the document for
+    // six hours, so that no retry could reach the server.
+    const contentType = response.headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1]
+    if (isJson(contentType)) this.store.set(key, response)
     return response
   }
 }
@@ -159,6 +163,37 @@ export interface HttpsClientOptions {
   readonly fetch?: FetchLike
   /** The clock of the response cache. */
   readonly perf?: { now(): number }
+  /** The waits before each further attempt of a GET that failed in a way worth trying again. */
+  readonly retryDelaysMs?: readonly number[]
+}
+
+/** A GET that could not connect or met a server error is tried twice more, after these waits. */
+export const RETRY_DELAYS_MS: readonly number[] = [500, 1500]
+
+/**
+ * Worth another attempt: the server could not be reached, or it failed itself (5xx). A time-out
+ * is not: each attempt already waited its full time-out, and a stalled server stays stalled.
+ */
+function isRetryable(failure: unknown): boolean {
+  if (!(failure instanceof ClientFailure)) return false
+  if (failure.kind === 'connectionError') return true
+  return failure.kind === 'badResponse' && failure.status !== undefined && failure.status >= 500
+}
+
+/** Waits `ms`, or fails as cancelled as soon as the request's token is cancelled. */
+function backoff(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new ClientFailure('cancel'))
+    const onCancel = () => {
+      clearTimeout(timer)
+      reject(new ClientFailure('cancel'))
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onCancel)
+      resolve()
+    }, ms)
+    signal.addEventListener('abort', onCancel, { once: true })
+  })
 }
 
 /** The content client with what tests need to look at besides `request`. */
@@ -261,9 +296,23 @@ export function createHttpsClient(options: HttpsClientOptions): ContentClient {
     }
   }
 
+  // Below the cache: only the last attempt's outcome is what the cache and the caller see.
+  const retryDelaysMs = options.retryDelaysMs ?? RETRY_DELAYS_MS
+  const withRetries: RequestHandler = async (request) => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await transport(request)
+      } catch (failure) {
+        const idempotent = request.method === 'GET' || request.method === 'HEAD'
+        if (!idempotent || attempt >= retryDelaysMs.length || !isRetryable(failure)) throw failure
+        await backoff(retryDelaysMs[attempt], request.signal)
+      }
+    }
+  }
+
   const chain = interceptors.reduceRight<RequestHandler>(
     (next, interceptor) => (request) => interceptor.intercept(request, next),
-    transport,
+    withRetries,
   )
 
   return {

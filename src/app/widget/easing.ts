@@ -16,3 +16,8 @@ export const easeInOut: Curve = { css: 'cubic-bezier(0.42, 0, 0.58, 1)', at: bez
 export function canAnimate(element: Element | null): element is Element {
   return element !== null && typeof element.animate === 'function'
 }
+
+/** Whether the user asked the system for less motion (read when a piece starts moving). */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+}

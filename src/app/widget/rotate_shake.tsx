@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact'
 import { useEffect, useRef } from 'preact/hooks'
-import { canAnimate, easeInOut } from './easing'
+import { canAnimate, easeInOut, prefersReducedMotion } from './easing'
 import './rotate_shake.css'
 
 export interface RotateShakeProps {
@@ -38,7 +38,7 @@ export function shakeAngleAt(
 const rotate = (radians: number) => `rotate(${radians}rad)`
 
 /**
- * Rocks its child around its centre. The swing runs on the compositor as one alternating Web
+ * Rocks its child around its centre; with reduced motion asked for, it stands still upright. The swing runs on the compositor as one alternating Web
  * Animation; when it ends the resting angle is written as a plain style and the animation released.
  */
 export function RotateShake({
@@ -54,6 +54,11 @@ export function RotateShake({
     const element = ref.current
     const rest = rotate(shakeAngleAt(Number.POSITIVE_INFINITY, maxAngle, duration, repeatCount))
     if (!element) return
+    if (prefersReducedMotion()) {
+      // Asked for less motion: the picture stands upright and still.
+      element.style.transform = rotate(0)
+      return
+    }
     if (repeatCount <= 0 || !canAnimate(element)) {
       element.style.transform = rest
       return

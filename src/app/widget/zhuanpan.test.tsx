@@ -36,19 +36,20 @@ class ManualAnimation implements SpinAnimation {
   }
 }
 
-function makeWheel() {
-  const runs: ManualAnimation[] = []
+function makeWheel(reducedMotion = false) {
+  const runs: Array<ManualAnimation & { ms?: number }> = []
   const drawn: number[] = []
   const onEnd = vi.fn()
   const state = new ZhuanpanState(
-    (from, to) => {
-      const run = new ManualAnimation(from, to)
+    (from, to, ms) => {
+      const run = Object.assign(new ManualAnimation(from, to), { ms })
       runs.push(run)
       return run
     },
     onEnd,
     () => 8,
     (degrees) => drawn.push(degrees),
+    () => reducedMotion,
   )
   return { state, runs, drawn, onEnd }
 }
@@ -73,6 +74,20 @@ describe('startSpin', () => {
     expect(state.isSpinning).toBe(false)
     expect(onEnd).toHaveBeenCalledTimes(1)
     expect(runs[0].cancelled).toBe(true)
+  })
+
+  it.each([
+    [2, 112.5],
+    [0, 22.5],
+  ])('with reduced motion, to stop %i turns 0.6 s straight to %d degrees', (stop, end) => {
+    const { state, runs, onEnd } = makeWheel(true)
+    state.startSpin(stop)
+    expect(runs[0]).toMatchObject({ from: 0, to: end, ms: 600 })
+    runs[0].currentTime = 300
+    expect(state.angle).toBeGreaterThan(end * 0.6)
+    runs[0].finish()
+    expect(state.angle).toBe(end)
+    expect(onEnd).toHaveBeenCalledTimes(1)
   })
 
   it('ignores a second call while the first spin runs', () => {

@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'preact/hooks'
 import { h, sp, w } from '../core/screen'
 import { type WheelItem, WheelItemType } from '../data/inner/wheel_item'
-import { canAnimate, easeOut } from './easing'
+import { canAnimate, easeOut, prefersReducedMotion } from './easing'
 import './zhuanpan.css'
 
 export const SPIN_MS = 3000
+/** The turn when the user asked for less motion: short, and straight to the stop. */
+export const REDUCED_SPIN_MS = 600
 export const REST_DELAY_MS = 500
 
 /** What the wheel needs of a running animation: its clock, its end, and a way to drop it. */
@@ -45,6 +47,7 @@ export class ZhuanpanState {
   private restingAngle = 0
   private from = 0
   private to = 0
+  private spinMs = SPIN_MS
   private animation: SpinAnimation | undefined
   private restTimer: ReturnType<typeof setTimeout> | undefined
   private readonly onFinish = () => this.finish()
@@ -55,6 +58,7 @@ export class ZhuanpanState {
     private readonly itemCount: () => number,
     /** Where a resting angle is drawn when no animation holds the pointer. */
     private readonly draw: (degrees: number) => void = () => {},
+    private readonly reducedMotion: () => boolean = () => false,
   ) {
     this.onEnd = onEnd
   }
@@ -64,11 +68,14 @@ export class ZhuanpanState {
     const animation = this.animation
     if (!this.isSpinning || !animation) return this.restingAngle
     const time = Number(animation.currentTime ?? 0)
-    const progress = Math.min(1, Math.max(0, time / SPIN_MS))
+    const progress = Math.min(1, Math.max(0, time / this.spinMs))
     return this.from + (this.to - this.from) * easeOut.at(progress)
   }
 
-  /** Turns the pointer five times and on to the middle of sector `stop`; ignored while spinning. */
+  /**
+   * Turns the pointer five times and on to the middle of sector `stop`; ignored while spinning.
+   * With reduced motion asked for, it turns for 0.6 s straight on to the same place.
+   */
   startSpin(stop: number): void {
     if (this.isSpinning) return
     this.isSpinning = true
@@ -77,12 +84,18 @@ export class ZhuanpanState {
     // A spin started before the pointer went back to rest starts from the same direction.
     this.from = this.restingAngle % 360
     this.to = stop * step + 1800 + step / 2
+    this.spinMs = SPIN_MS
+    if (this.reducedMotion()) {
+      this.spinMs = REDUCED_SPIN_MS
+      this.to = stop * step + step / 2
+      if (this.to <= this.from) this.to += 360
+    }
     if (!this.animator) {
       this.finish()
       return
     }
     try {
-      this.animation = this.animator(this.from, this.to, SPIN_MS)
+      this.animation = this.animator(this.from, this.to, this.spinMs)
     } catch {
       // Nothing on screen to turn: the spin still ends, so its result is not held back.
       this.finish()
@@ -208,6 +221,7 @@ export function Zhuanpan({ items, onEnd, wheelKey, tickerText }: ZhuanpanProps) 
       (degrees) => {
         if (pointer.current) pointer.current.style.transform = rotation(degrees)
       },
+      prefersReducedMotion,
     )
   }
   state.current.onEnd = onEnd

@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks'
-import { sp, w } from '../../../core/screen'
+import { sp, spBox, w } from '../../../core/screen'
 import { bonusText, type LevelData } from '../../../data/inner/level_data'
 import { hexColorToCss, type LuckLevel } from '../../../data/inner/luck_level'
 import './luck_card.css'
@@ -46,7 +46,7 @@ export function LuckCard({ level, data }: LuckCardProps) {
       ref={card}
       class="luck-card"
       data-luck-card={level.title}
-      style={{ background: `linear-gradient(${wash}, ${wash}), #fff`, margin: `${sp(6)} ${w(12)}` }}
+      style={{ background: `linear-gradient(${wash}, ${wash}), #fff`, margin: `${spBox(6)} ${w(12)}` }}
       onPointerDown={ripple}
     >
       <div class="luck-card-top" style={{ fontSize: sp(15) }}>

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/preact'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Navigator } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
-import type { HttpsClient } from '../../../network/https'
+import { type HttpsClient, NetworkException, ServerException } from '../../../network/https'
 import { type AdService, AdType } from '../../../service/ad_service'
 import { EventsController } from '../controllers/events_controller'
 import { EventsView } from './events_view'
@@ -41,6 +41,7 @@ function setUp(answer: () => Promise<unknown>) {
   ])
   navigator.offAll('/tabbar')
   const requested: string[] = []
+  const reconnects = new Set<() => void>()
   const https: HttpsClient = {
     request: async (path) => {
       requested.push(path)
@@ -55,11 +56,27 @@ function setUp(answer: () => Promise<unknown>) {
       navigator,
       afterNextFrame: (fn) => frames.push(fn),
       trackClick: () => log.push('click_event'),
+      onReconnect: (listener) => {
+        reconnects.add(listener)
+        return () => reconnects.delete(listener)
+      },
     }),
   )
   render(<EventsView />)
   const rows = () => screen.queryAllByRole('button').filter((b) => b.classList.contains('events-row'))
-  return { controller, navigator, log, frames, rows, requested, ready: () => interstitialReady }
+  return {
+    controller,
+    navigator,
+    log,
+    frames,
+    rows,
+    requested,
+    ready: () => interstitialReady,
+    reconnect: () => {
+      for (const listener of reconnects) listener()
+    },
+    reconnectListeners: () => reconnects.size,
+  }
 }
 
 afterEach(() => registry.reset())
@@ -101,14 +118,37 @@ describe('welfare events', () => {
     expect(s.frames).toEqual([])
   })
 
-  it('stays empty without a message when the content server cannot be reached', async () => {
+  it('says why the list is empty and fills it on "点击重试" or when the network is back', async () => {
+    let failing = true
     const s = setUp(async () => {
-      throw new Error('网络连接失败')
+      if (failing) throw new NetworkException()
+      return ARTICLES
     })
-    await new Promise((resolve) => setTimeout(resolve, 0))
+    await screen.findByText('网络连接失败')
     expect(s.rows()).toEqual([])
-    expect(screen.queryByRole('alert')).toBeNull()
     expect(screen.getByRole('heading').textContent).toBe('每日福利活动')
+
+    // Still down: the retry fails again and says so again.
+    fireEvent.click(screen.getByRole('button', { name: '点击重试' }))
+    await screen.findByText('网络连接失败')
+    expect(s.requested).toEqual(['bonus.json', 'bonus.json'])
+
+    failing = false
+    s.reconnect()
+    await waitFor(() => expect(s.rows()).toHaveLength(3))
+    expect(screen.queryByRole('alert')).toBeNull()
+    // Once the list holds its articles, the network coming back asks for nothing.
+    s.reconnect()
+    expect(s.requested).toHaveLength(3)
+  })
+
+  it('stops listening for the network when it is disposed', async () => {
+    const s = setUp(async () => {
+      throw new ServerException(503)
+    })
+    await screen.findByText('服务端异常（状态码：503）')
+    s.controller.dispose()
+    expect(s.reconnectListeners()).toBe(0)
   })
 
   it('keeps the articles before an unreadable one without rebuilding the page', async () => {

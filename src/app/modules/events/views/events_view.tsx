@@ -3,6 +3,7 @@ import { useController, useUpdate } from '../../../core/hooks'
 import { h, sp, w } from '../../../core/screen'
 import type { Article } from '../../../data/article'
 import { contentAddress } from '../../../network/https'
+import { LoadFailure } from '../../../widget/load_failure'
 import { TitleBar } from '../../../widget/title_bar'
 import { EventsController } from '../controllers/events_controller'
 import './events.css'
@@ -78,6 +79,11 @@ export function EventsView() {
     <div class="events">
       <TitleBar title="每日福利活动" />
       <ul class="events-list">
+        {controller.articles.length === 0 && (
+          <li>
+            <LoadFailure statuses={[controller.load]} onRetry={() => controller.retryFailed()} />
+          </li>
+        )}
         {controller.articles.map((article, index) => (
           // Articles have no identity of their own; the list only ever grows at its end.
           <Row key={index} article={article} onOpen={() => controller.open(article)} />

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { registry } from '../../../core/registry'
 import { toasts } from '../../../core/toast'
 import { Skin } from '../../../data/skin'
-import type { HttpsClient, HttpsResponse } from '../../../network/https'
+import {
+  type HttpsClient,
+  type HttpsResponse,
+  NetworkException,
+  ServerException,
+} from '../../../network/https'
 import { MemoryBackend } from '../../../platform/key_value_backend'
 import { type AdService, wallet } from '../../../service/ad_service'
 import { adFixture } from '../../../service/ad_test_fixture'
@@ -56,8 +61,8 @@ class FakeHttps implements HttpsClient {
     await flush()
   }
 
-  async fail(path: string): Promise<void> {
-    this.take(path).reject(new Error('网络连接失败'))
+  async fail(path: string, error: Error = new Error('网络连接失败')): Promise<void> {
+    this.take(path).reject(error)
     await flush()
   }
 
@@ -166,6 +171,60 @@ describe('start', () => {
     home.dispose()
     home.changeTab(0)
     expect(home.tabIndex.value).toBe(1)
+  })
+})
+
+describe('a list left empty by a failed document', () => {
+  const failures = (home: HomeController) =>
+    [home.skinTitlesLoad, home.propsTitlesLoad, home.skinItemsLoad, home.propsItemsLoad].map(
+      (load) => load.failure.value,
+    )
+
+  it('holds the failure, loads again only what failed, and keeps a list that has items', async () => {
+    const reconnects: Array<() => void> = []
+    services.onReconnect = (listener) => {
+      reconnects.push(listener)
+      return () => reconnects.splice(reconnects.indexOf(listener), 1)
+    }
+    const home = makeHome()
+    home.onInit()
+    await https.fail('category_skin_list.json', new NetworkException())
+    await https.fail('skin_0.json', new ServerException(500))
+    await https.answer('props_0.json', 'not a list')
+    // A document broken after its first element: the element read stays, and nothing is said.
+    await https.answer('category_props_list.json', [{ name: '风之旅团' }, 7])
+    expect(failures(home)).toEqual(['网络连接失败', null, '服务器内部错误', '内容格式有误'])
+
+    home.retryFailed('props')
+    expect(https.asked.slice(4)).toEqual(['props_0.json'])
+    expect(home.propsItemsLoad.failure.value).toBeNull()
+    expect(home.propsItemsLoad.loading.value).toBe(true)
+    await https.answer('props_0.json', [{ name: 'P' }])
+    expect(home.propsItems.value.map((s) => s.name)).toEqual(['P'])
+
+    // The network coming back loads the skin side again, once however often it is told.
+    reconnects[0]()
+    reconnects[0]()
+    expect(https.asked.slice(5)).toEqual(['category_skin_list.json', 'skin_0.json'])
+    await https.answer('category_skin_list.json', [{ name: '晨风' }])
+    await https.answer('skin_0.json', [{ name: 'S' }])
+    expect(failures(home)).toEqual([null, null, null, null])
+    home.dispose()
+    expect(reconnects).toEqual([])
+  })
+
+  it('says nothing of a failure for a title no longer selected', async () => {
+    const home = makeHome()
+    home.onInit()
+    home.selectNewIndex(1, 'skin')
+    await https.fail('skin_0.json', new NetworkException())
+    expect(home.skinItemsLoad.failure.value).toBeNull()
+    expect(home.skinItemsLoad.loading.value).toBe(true)
+    await https.fail('skin_1.json', new NetworkException())
+    expect(home.skinItemsLoad.failure.value).toBe('网络连接失败')
+    // Another title starts afresh.
+    home.selectNewIndex(2, 'skin')
+    expect(home.skinItemsLoad.failure.value).toBeNull()
   })
 })
 

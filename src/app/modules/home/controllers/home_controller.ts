@@ -7,6 +7,7 @@ import { readDocument } from '../../../data/document'
 import { Skin } from '../../../data/skin'
 import { GameTitle } from '../../../data/title'
 import type { HttpsClient } from '../../../network/https'
+import { LoadStatus } from '../../../network/load_status'
 import { type AdService, wallet } from '../../../service/ad_service'
 import { track } from '../../../service/analytics'
 import type { PrizeClaims } from '../../../service/prize_claims'
@@ -67,6 +68,8 @@ export interface HomeServices {
   showSkinTips(skin: Skin, callback: (earned: boolean) => void): void
   /** Coins one rewarded video is expected to credit while none has been counted yet. */
   expectedCoinsPerVideo: number
+  /** Calls back each time the device has its network back; answers the release. */
+  onReconnect?(listener: () => void): () => void
 }
 
 export class HomeController extends Controller {
@@ -79,6 +82,11 @@ export class HomeController extends Controller {
   readonly propsTitles = signal<readonly GameTitle[]>([])
   readonly skinItems = signal<readonly Skin[]>([])
   readonly propsItems = signal<readonly Skin[]>([])
+  /** Why a list stands empty, and whether it is loading; one each for the four lists. */
+  readonly skinTitlesLoad = new LoadStatus()
+  readonly propsTitlesLoad = new LoadStatus()
+  readonly skinItemsLoad = new LoadStatus()
+  readonly propsItemsLoad = new LoadStatus()
   /** Selected tab: 0 props, 1 skins. */
   readonly tabIndex = signal(0)
   tabController!: TabController
@@ -117,6 +125,8 @@ export class HomeController extends Controller {
     this.updateTimeLimitShow()
     this.adService = this.services.adService()
     this.adService.initSDK()
+    const release = this.services.onReconnect?.(() => this.retryFailed())
+    if (release) this.addDisposer(release)
   }
 
   override onReady(): void {
@@ -142,11 +152,23 @@ export class HomeController extends Controller {
   }
 
   _requestSkinTitle(): Promise<void> {
-    return this.requestList('category_skin_list.json', GameTitle.fromMap, this.skinTitles, () => true)
+    return this.requestList(
+      'category_skin_list.json',
+      GameTitle.fromMap,
+      this.skinTitles,
+      () => true,
+      this.skinTitlesLoad,
+    )
   }
 
   _requestPropsTitle(): Promise<void> {
-    return this.requestList('category_props_list.json', GameTitle.fromMap, this.propsTitles, () => true)
+    return this.requestList(
+      'category_props_list.json',
+      GameTitle.fromMap,
+      this.propsTitles,
+      () => true,
+      this.propsTitlesLoad,
+    )
   }
 
   _requestSkin(n: number): Promise<void> {
@@ -157,6 +179,7 @@ export class HomeController extends Controller {
       Skin.fromMap,
       this.skinItems,
       () => this.skinRequest === request,
+      this.skinItemsLoad,
     )
   }
 
@@ -168,7 +191,24 @@ export class HomeController extends Controller {
       Skin.fromMap,
       this.propsItems,
       () => this.propsRequest === request,
+      this.propsItemsLoad,
     )
+  }
+
+  /**
+   * Loads again the lists of one tab (or of both) that stand empty because their document failed:
+   * the "点击重试" button, and the network coming back.
+   */
+  retryFailed(kind?: ContentTypeName): void {
+    const failed = (status: LoadStatus) => status.failure.peek() !== null && !status.loading.peek()
+    if (kind !== 'props') {
+      if (failed(this.skinTitlesLoad)) ignore(this._requestSkinTitle())
+      if (failed(this.skinItemsLoad)) ignore(this._requestSkin(this.skinTitleIndex))
+    }
+    if (kind !== 'skin') {
+      if (failed(this.propsTitlesLoad)) ignore(this._requestPropsTitle())
+      if (failed(this.propsItemsLoad)) ignore(this._requestProps(this.propsTitleIndex))
+    }
   }
 
   /** The user tapped title `n` of the tab whose content type is named `kind`. */
@@ -187,23 +227,31 @@ export class HomeController extends Controller {
 
   /**
    * Reads one document into `list`, element by element; an element that does not read ends the
-   * loop and keeps what came before it. A failed request leaves the list as it was.
+   * loop and keeps what came before it. A failed request leaves the list as it was; when that
+   * leaves it empty, `status` holds the failure's message for the list's place on screen.
    */
-  private async requestList<T>(
+  private requestList<T>(
     path: string,
     read: (element: unknown) => T,
     list: { value: readonly T[]; peek(): readonly T[] },
     current: () => boolean,
+    status: LoadStatus,
   ): Promise<void> {
-    const response = await this.services.https().request(path)
-    if (!current() || this.isClosed) return
-    const next = [...list.peek()]
-    try {
-      readDocument(response.data, read, next)
-    } finally {
-      list.value = next
-      this.update()
-    }
+    return status.track(
+      async () => {
+        const response = await this.services.https().request(path)
+        if (!current() || this.isClosed) return
+        const next = [...list.peek()]
+        try {
+          readDocument(response.data, read, next)
+        } finally {
+          list.value = next
+          this.update()
+        }
+      },
+      () => list.peek().length === 0,
+      () => current() && !this.isClosed,
+    )
   }
 
   // ---- the daily coin-earning counter ----

@@ -1,5 +1,6 @@
 import { registry } from '../../../core/registry'
 import { HTTPS } from '../../../network/https'
+import { connectivity } from '../../../platform/connectivity'
 import { AdService } from '../../../service/ad_service'
 import { PrizeClaims } from '../../../service/prize_claims'
 import { settings } from '../../../settings'
@@ -18,5 +19,6 @@ export function homeServicesFromRegistry(): HomeServices {
     showSiginDialog: () => showSiginDialog(),
     showSkinTips: (skin, callback) => AdTips.showSkin(skin, callback),
     expectedCoinsPerVideo: settings.expectedCoinsPerVideo,
+    onReconnect: (listener) => connectivity().onReconnect(listener),
   }
 }

@@ -168,7 +168,7 @@ describe('header', () => {
     wallet.coinBalance = 250
     act(() => home.updateSxxx())
     expect(document.querySelector('.home-header .cion-count')?.textContent).toBe('250')
-    fireEvent.click(screen.getByRole('button', { name: '限时抽奖' }))
+    fireEvent.click(screen.getByRole('button', { name: /^限时抽奖/ }))
     expect(navigator.topPage?.name).toBe('/time-limit')
     expect(navigator.topPage?.args).toEqual({ enter: true })
     navigator.offAll('/tabbar')

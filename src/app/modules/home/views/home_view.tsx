@@ -6,6 +6,7 @@ import { sp, w } from '../../../core/screen'
 import type { Skin } from '../../../data/skin'
 import { wallet, walletRevision } from '../../../service/ad_service'
 import { Cion } from '../../../widget/cion'
+import { LoadFailure } from '../../../widget/load_failure'
 import { RotateShake } from '../../../widget/rotate_shake'
 import {
   ContentType,
@@ -58,7 +59,6 @@ function TimeLimitBanner({ controller }: { controller: HomeController }) {
     <button
       type="button"
       class="home-banner"
-      aria-label="限时抽奖"
       style={{ width: w(84) }}
       onClick={() => void navigator.push('/time-limit', { enter: true })}
     >
@@ -213,7 +213,7 @@ function LeftSection({ controller }: { controller: HomeController }) {
   const kind = ContentType[type] as ContentTypeName
   const radius = w(12)
   return (
-    <nav class="home-left" style={{ width: w(LEFT_WIDTH) }} aria-label="游戏">
+    <nav class="home-left" style={{ width: w(LEFT_WIDTH) }} aria-label={isSkin ? '皮肤游戏' : '道具游戏'}>
       {titles.map((title, index) => {
         const isSelected = index === selected
         const above = index === selected - 1
@@ -256,13 +256,25 @@ const EAGER_CARDS = 8
 function RightSection({ controller }: { controller: HomeController }) {
   useUpdate(controller)
   const type = ContentTypeInherited.of() ?? ContentType.props
-  const items = type === ContentType.skin ? controller.skinItems.value : controller.propsItems.value
+  const isSkin = type === ContentType.skin
+  const items = isSkin ? controller.skinItems.value : controller.propsItems.value
+  // The tab's one message, at the top of its list: its items failed (and the list is empty), or
+  // its titles did, and with them the way to pick another game.
+  const loads = isSkin
+    ? [controller.skinItemsLoad, controller.skinTitlesLoad]
+    : [controller.propsItemsLoad, controller.propsTitlesLoad]
+  const failed = loads.some((load) => load.failure.value !== null)
   const list = useRef<HTMLUListElement>(null)
   const [near] = useState(() => new NearViewport(() => list.current))
   useEffect(() => () => near.dispose(), [near])
   return (
     <NearViewportContext.Provider value={near}>
       <ul class="home-right" ref={list}>
+        {failed && (
+          <li class="home-failure">
+            <LoadFailure statuses={loads} onRetry={() => controller.retryFailed(isSkin ? 'skin' : 'props')} />
+          </li>
+        )}
         {/* Items carry no identity of their own; a thumbnail starts afresh when its address changes. */}
         {items.map((skin, index) => (
           <SkinItem key={index} skin={skin} controller={controller} eager={index < EAGER_CARDS} />

@@ -37,7 +37,9 @@ export function LuckListView({ luckLevels, photos = settings.luckPhotoUrl, rando
           onError={() => setPhoto(undefined)}
         />
       )}
-      <ul class="luck-list-cards" aria-label="运势等级">
+      {/* Focusable, so that a keyboard can scroll the list: its cards hold nothing to focus. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list must take the focus to scroll */}
+      <ul class="luck-list-cards" aria-label="运势等级" tabIndex={0}>
         {luckLevels.map((level, index) => (
           <li key={level.title}>
             <LuckCard level={level} data={LuckSystem.dataOf(index)} />

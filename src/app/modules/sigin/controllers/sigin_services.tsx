@@ -3,6 +3,7 @@ import { registry } from '../../../core/registry'
 import { AdService } from '../../../service/ad_service'
 import { PrizeClaims } from '../../../service/prize_claims'
 import { Common } from '../../../util/common'
+import { coolPool } from '../../../util/cool_pool'
 import { GetCion, GetCionTitleType } from '../../../widget/ad_tips'
 import { HomeController } from '../../home/controllers/home_controller'
 import { MineController } from '../../mine/controllers/mine_controller'
@@ -14,7 +15,7 @@ export function siginServicesFromRegistry(): SiginServices {
   return {
     adService: () => registry.find(AdService),
     claims: () => registry.find(PrizeClaims),
-    cools: () => Common.cools,
+    cools: () => coolPool(),
     onCoolsLoaded: (listener) => Common.coolsLoads.subscribe(() => listener()),
     showCoinDialog: (coins, onResult) =>
       navigator.showDialog(

@@ -41,7 +41,7 @@ it('marks the signed days, keeps the count it opened with, and closes by its clo
   expect(signed()).toEqual(['true', 'true', 'true', 'false', 'false', 'false'])
   expect(document.querySelector('.sigin-count strong')?.textContent).toBe('2')
 
-  fireEvent.click(screen.getByRole('button', { name: '签到' }))
+  fireEvent.click(screen.getByRole('button', { name: '看视频签到' }))
   expect(taps).toBe(1)
   act(() => {
     fireEvent.click(screen.getByRole('button', { name: '关闭' }))

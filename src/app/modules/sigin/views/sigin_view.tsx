@@ -69,7 +69,6 @@ export function SiginView({ navigator = appNavigator }: { navigator?: Navigator 
         <button
           type="button"
           class="sigin-button"
-          aria-label="签到"
           style={{ top: w(170), width: w(230), height: w(35), fontSize: sp(15) }}
           onClick={() => controller.onSiginTap(close)}
         >

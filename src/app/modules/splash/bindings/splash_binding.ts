@@ -1,15 +1,26 @@
 import type { Binding } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
+import { connectivity } from '../../../platform/connectivity'
 import { clientIp } from '../../../service/analytics'
-import { Common } from '../../../util/common'
+import { ensureCool } from '../../../util/cool_pool'
 import { SplashController, type SplashServices } from '../controllers/splash_controller'
 import { createAdService, createPrizeClaims, startAnalytics } from './platform_services'
+
+let watchingReconnects = false
 
 const platformServices: SplashServices = {
   createAdService,
   createPrizeClaims,
   startAnalytics,
-  requestCool: () => Common.requestCool(),
+  requestCool: () => {
+    // The pool is process-wide, and so is this listener: an empty pool is asked for again
+    // whenever the network comes back.
+    if (!watchingReconnects) {
+      watchingReconnects = true
+      connectivity().onReconnect(() => void ensureCool())
+    }
+    return ensureCool()
+  },
   setClientIp: (ip) => {
     clientIp.value = ip
   },

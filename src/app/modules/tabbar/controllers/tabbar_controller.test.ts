@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { registry } from '../../../core/registry'
 import { MemoryBackend } from '../../../platform/key_value_backend'
 import { PreferencesStore } from '../../../util/preferences'
+import { EventsController } from '../../events/controllers/events_controller'
 import { HomeController } from '../../home/controllers/home_controller'
 import { TabbarController } from './tabbar_controller'
 
@@ -10,6 +11,12 @@ import { TabbarController } from './tabbar_controller'
 vi.mock('../../home/controllers/home_controller', () => ({
   HomeController: class {
     updateTimeLimitShow(): void {}
+    retryFailed(): void {}
+  },
+}))
+vi.mock('../../events/controllers/events_controller', () => ({
+  EventsController: class {
+    retryFailed(): void {}
   },
 }))
 
@@ -59,5 +66,20 @@ describe('tab selection', () => {
     expect(tabbar.selectPageIndex.value).toBe(3)
     tabbar.setSelectPageIndex(0)
     expect(refresh).toHaveBeenCalledTimes(2)
+  })
+
+  it('asks the shop and the welfare list to load again what failed when their tab is opened', async () => {
+    await start({}, FIRST_START)
+    const home = registry.put(HomeController, new (HomeController as unknown as new () => HomeController)())
+    const events = registry.put(
+      EventsController,
+      new (EventsController as unknown as new () => EventsController)(),
+    )
+    const shopRetry = vi.spyOn(home, 'retryFailed')
+    const eventsRetry = vi.spyOn(events, 'retryFailed')
+    const tabbar = registry.find(TabbarController)
+    for (const index of [2, 1, 0, 3, 2]) tabbar.setSelectPageIndex(index)
+    expect(shopRetry).toHaveBeenCalledTimes(1)
+    expect(eventsRetry).toHaveBeenCalledTimes(2)
   })
 })

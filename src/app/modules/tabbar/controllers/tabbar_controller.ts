@@ -3,6 +3,7 @@ import { type Clock, systemClock } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
 import { registry } from '../../../core/registry'
 import { PreferencesStore } from '../../../util/preferences'
+import { EventsController } from '../../events/controllers/events_controller'
 import { HomeController } from '../../home/controllers/home_controller'
 import { ZhuanpanController } from '../../zhuanpan/controllers/zhuanpan_controller'
 
@@ -28,8 +29,14 @@ export class TabbarController extends Controller {
 
   setSelectPageIndex(index: number): void {
     this.selectPageIndex.value = index
-    if (index === 0) registry.find(HomeController).updateTimeLimitShow()
+    // A list left empty by a failed document is asked for again when its tab is opened.
+    if (index === 0) {
+      const home = registry.find(HomeController)
+      home.updateTimeLimitShow()
+      home.retryFailed()
+    }
     if (index === WHEEL_TAB && registry.isPrepared(ZhuanpanController))
       registry.find(ZhuanpanController).refreshEligibility()
+    if (index === 2) registry.tryFind(EventsController)?.retryFailed()
   }
 }

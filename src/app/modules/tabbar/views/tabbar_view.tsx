@@ -39,12 +39,19 @@ export function TabbarView() {
     <div class="tabbar">
       <div class="tabbar-pages">
         {TABS.map((tab, index) => (
-          <div key={tab.label} class="tabbar-page" data-tab={tab.label} hidden={index !== selected}>
+          // The shown tab is the page's main landmark, named by its tab.
+          <main
+            key={tab.label}
+            class="tabbar-page"
+            data-tab={tab.label}
+            hidden={index !== selected}
+            aria-label={tab.label}
+          >
             <tab.page />
-          </div>
+          </main>
         ))}
       </div>
-      <nav class="tabbar-nav">
+      <nav class="tabbar-nav" aria-label="页面">
         {TABS.map((tab, index) => {
           const isSelected = index === selected
           return (

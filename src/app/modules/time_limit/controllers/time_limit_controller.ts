@@ -8,6 +8,7 @@ import { TimeLimitItem } from '../../../data/inner/time_limit_item'
 import { Skin } from '../../../data/skin'
 import { AdService, AdType, wallet, walletChanges } from '../../../service/ad_service'
 import { Common, TIME_LIMIT_WON_CLAIMS_KEY, TIME_LIMIT_WON_NAMES_KEY } from '../../../util/common'
+import { coolPool } from '../../../util/cool_pool'
 import { PreferencesStore } from '../../../util/preferences'
 
 export const ITEM_LIST_KEY = 'kTimeLimitControllerItemListKey'
@@ -173,7 +174,7 @@ export class TimeLimitController extends Controller {
 
   /** Enters a random prize from the cool pool (the empty list's picture). */
   randomToAdd(): void {
-    const pool = Common.cools
+    const pool = coolPool()
     if (pool.length === 0) {
       this.toast(EMPTY_POOL_MESSAGE)
       return

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks'
 import { useController, useUpdate } from '../../../core/hooks'
 import { navigator } from '../../../core/navigator'
-import { h, sp, w } from '../../../core/screen'
+import { h, sp, spBox, w } from '../../../core/screen'
 import type { TimeLimitItem } from '../../../data/inner/time_limit_item'
 import { SkinThumbnail } from '../../home/views/skin_thumbnail'
 import { MAX_WIN_RATE_KEY, TimeLimitController } from '../controllers/time_limit_controller'
@@ -33,7 +33,7 @@ export function TimeLimitView() {
               width: w(230),
               height: h(50),
               marginTop: h(10),
-              borderRadius: `${sp(10)} ${sp(10)} 0 0`,
+              borderRadius: `${spBox(10)} ${spBox(10)} 0 0`,
             }}
           >
             <FitText text={controller.countDownText.value} max={30} min={18} />
@@ -157,12 +157,12 @@ function TopBar({ controller }: { controller: TimeLimitController }) {
             class="tl-dot"
             data-testid="red-dot"
             style={{
-              top: sp(6),
-              right: sp(8),
-              minWidth: sp(12),
-              minHeight: sp(12),
-              borderRadius: sp(6),
-              padding: sp(2),
+              top: spBox(6),
+              right: spBox(8),
+              minWidth: spBox(12),
+              minHeight: spBox(12),
+              borderRadius: spBox(6),
+              padding: spBox(2),
             }}
           />
         )}

@@ -1,16 +1,19 @@
 // Frames are never fetched here (happy-dom notes each one it skips on the console).
 // @vitest-environment-options {"settings": {"disableIframePageLoading": true}}
-import { fireEvent, render, screen } from '@testing-library/preact'
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RouteArguments } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
-import { WebviewController } from '../controllers/webview_controller'
+import { type Reachability, WebviewController } from '../controllers/webview_controller'
 import { WebviewView } from './webview_view'
 
 afterEach(() => registry.reset())
 
-function show(args: RouteArguments, launch = vi.fn()) {
-  registry.put(WebviewController, new WebviewController(() => args, { canLaunch: async () => true, launch }))
+function show(args: RouteArguments, launch = vi.fn(), reachable: Reachability = async () => true) {
+  registry.put(
+    WebviewController,
+    new WebviewController(() => args, { canLaunch: async () => true, launch }, reachable),
+  )
   const view = render(<WebviewView />)
   return { ...view, frame: view.container.querySelector('iframe'), launch }
 }
@@ -40,8 +43,10 @@ describe('web view page', () => {
     expect(screen.getByRole('heading').textContent).toBe('')
   })
 
-  it("keeps its own origin's pages away from the app but lets them run scripts", () => {
-    const { frame } = show({ url: '/static/legal/privacy.html' })
+  it("keeps its own origin's pages away from the app but lets them run scripts", async () => {
+    const { container } = show({ url: '/static/legal/privacy.html' })
+    await waitFor(() => expect(container.querySelector('iframe')).not.toBeNull())
+    const frame = container.querySelector('iframe')
     expect(frame?.getAttribute('src')).toBe(`${location.origin}/static/legal/privacy.html`)
     const sandbox = frame?.getAttribute('sandbox')?.split(' ') ?? []
     expect(sandbox).toContain('allow-scripts')
@@ -57,5 +62,26 @@ describe('web view page', () => {
     expect(fill()).toBe('scaleX(1)')
     fireEvent.click(screen.getByRole('button', { name: '在浏览器中打开' }))
     expect(launch).toHaveBeenCalledWith('https://example.org/')
+  })
+
+  it('says the network is not there for an own-origin page it cannot reach, and tries again', async () => {
+    const answers = [false, true]
+    const asked: string[] = []
+    const { container } = show({ url: '/static/articles/safety.html' }, vi.fn(), async (url) => {
+      asked.push(url.pathname)
+      return answers.shift() ?? true
+    })
+    await screen.findByText('网络不可用，请稍后再试')
+    expect(container.querySelector('iframe')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: '点击重试' }))
+    await waitFor(() => expect(container.querySelector('iframe')).not.toBeNull())
+    expect(asked).toEqual(['/static/articles/safety.html', '/static/articles/safety.html'])
+  })
+
+  it('frames a page of another origin without asking for it first', () => {
+    const reachable = vi.fn(async () => false)
+    const { frame } = show({ url: 'https://example.org/' }, vi.fn(), reachable)
+    expect(frame).not.toBeNull()
+    expect(reachable).not.toHaveBeenCalled()
   })
 })

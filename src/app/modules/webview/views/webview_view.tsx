@@ -1,7 +1,8 @@
 import { useController } from '../../../core/hooks'
 import { navigator } from '../../../core/navigator'
+import { RETRY_LABEL } from '../../../widget/load_failure'
 import { TitleBar } from '../../../widget/title_bar'
-import { WebviewController } from '../controllers/webview_controller'
+import { OFFLINE_MESSAGE, WebviewController } from '../controllers/webview_controller'
 import './webview.css'
 
 // The frame may run scripts, submit forms and open windows. A page of the app's own origin gets an
@@ -40,13 +41,21 @@ export function WebviewView() {
       <div
         class="webview-progress"
         role="progressbar"
+        aria-label="加载进度"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={controller.progress.value}
       >
         <div class="webview-progress-fill" style={{ transform: `scaleX(${controller.barFraction})` }} />
       </div>
-      {url ? (
+      {url && controller.reach.value === 'offline' ? (
+        <div class="webview-refused" role="alert">
+          <p>{OFFLINE_MESSAGE}</p>
+          <button type="button" class="load-failure-retry" onClick={() => controller.retry()}>
+            {RETRY_LABEL}
+          </button>
+        </div>
+      ) : url && controller.reach.value === 'checking' ? null : url ? (
         <iframe
           class="webview-frame"
           title={controller.title || '网页'}

@@ -7,18 +7,13 @@
 //   shows, stored consent and an empty cache; and the same with compression refused
 //   (Accept-Encoding: identity), for comparison.
 
+import { median, phoneContext, waitMark } from '../page.mjs'
+
 export const SLOW_4G = {
   offline: false,
   latency: 562.5,
   downloadThroughput: 180_000,
   uploadThroughput: 84_375,
-}
-
-const median = (values) => {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b)
-  if (sorted.length === 0) return Number.NaN
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 /** The start-up script and its preloaded modules, as index.html names them. */
@@ -87,19 +82,20 @@ export async function measureDelivery(browser, baseUrl, { runs, phoneContext, wa
   return { wire, slow, slowRaw }
 }
 
-/** The benchmark's figure rows: [area, what, value, unit, target, pass]. */
-export function deliveryFigures(delivery) {
-  if (!delivery) return []
+export function measure({ browser, baseUrl, runs }) {
+  return measureDelivery(browser, baseUrl, { runs, phoneContext, waitMark })
+}
+
+export function figures(delivery) {
   const encodings = [...new Set(delivery.wire.flatMap((r) => r.encodings))].join(', ')
   return [
     [
-      'delivery',
       `start-up script on the wire (${encodings})`,
       median(delivery.wire.map((r) => r.bytes)) / 1000,
       'kB',
       '',
     ],
-    ['delivery', 'splash page shown, 4x CPU + Slow 4G', median(delivery.slow), 'ms', ''],
-    ['delivery', 'same, compression refused', median(delivery.slowRaw), 'ms', ''],
+    ['splash page shown, 4x CPU + Slow 4G', median(delivery.slow), 'ms', ''],
+    ['same, compression refused', median(delivery.slowRaw), 'ms', ''],
   ]
 }

@@ -2,6 +2,8 @@
 // the end of the frame in which its first row shows. Each run is a fresh profile whose store holds
 // the claims before the app starts; the sign-in of the day is done, so nothing covers the tab bar.
 
+import { median, phoneContext } from '../page.mjs'
+
 export const CLAIM_COUNT = 20_000
 
 function storedClaims() {
@@ -83,4 +85,13 @@ export async function measureClaims(browser, baseUrl, { phoneContext, runs }) {
     await context.close()
   }
   return samples
+}
+
+export function measure({ browser, baseUrl, runs }) {
+  return measureClaims(browser, baseUrl, { phoneContext, runs })
+}
+
+export function figures(claims) {
+  const ms = median(claims.map((r) => r.ms))
+  return [[`我的奖品 with ${CLAIM_COUNT} claims, tap to first row shown`, ms, 'ms', '< 100', ms < 100]]
 }
