@@ -3,12 +3,13 @@ import { registry } from '../../../core/registry'
 import { clientIp } from '../../../service/analytics'
 import { Common } from '../../../util/common'
 import { SplashController, type SplashServices } from '../controllers/splash_controller'
-import { createAdService, createPrizeClaims, startAnalytics } from './platform_services'
+import { createAdService, createPrizeClaims, startAnalytics, startClaimLedger } from './platform_services'
 
 const platformServices: SplashServices = {
   createAdService,
   createPrizeClaims,
   startAnalytics,
+  startClaimLedger,
   requestCool: () => Common.requestCool(),
   setClientIp: (ip) => {
     clientIp.value = ip
