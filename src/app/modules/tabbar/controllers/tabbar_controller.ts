@@ -2,6 +2,7 @@ import { signal } from '@preact/signals'
 import { type Clock, systemClock } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
 import { registry } from '../../../core/registry'
+import { PrizeClaims } from '../../../service/prize_claims'
 import { PreferencesStore } from '../../../util/preferences'
 import { HomeController } from '../../home/controllers/home_controller'
 import { ZhuanpanController } from '../../zhuanpan/controllers/zhuanpan_controller'
@@ -10,6 +11,8 @@ import { ZhuanpanController } from '../../zhuanpan/controllers/zhuanpan_controll
 export const USER_ID_OFFSET = 1111111111111
 /** The prize wheel's tab. */
 export const WHEEL_TAB = 1
+/** The "我的" tab, whose prize list shows the ledger's states. */
+export const MINE_TAB = 4
 
 export class TabbarController extends Controller {
   readonly selectPageIndex = signal(0)
@@ -31,5 +34,6 @@ export class TabbarController extends Controller {
     if (index === 0) registry.find(HomeController).updateTimeLimitShow()
     if (index === WHEEL_TAB && registry.isPrepared(ZhuanpanController))
       registry.find(ZhuanpanController).refreshEligibility()
+    if (index === MINE_TAB) registry.tryFind(PrizeClaims)?.refreshStates()
   }
 }
