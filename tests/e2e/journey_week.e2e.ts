@@ -285,7 +285,8 @@ describe('a week of use on one profile', () => {
     expect(mail.pathname).toBe('support@trovalo.example')
     expect(mail.searchParams.get('subject')).toBe(`奖品领取 ${claim.code}`)
     const userId = prefs.userId.slice(2)
-    expect(mail.searchParams.get('body')?.split('\r\n')).toEqual([
+    const body = mail.searchParams.get('body')?.split('\r\n') ?? []
+    expect(body.slice(0, 6)).toEqual([
       `用户编号：${userId}`,
       '奖品：橘猫伙伴',
       '来源：商城兑换',
@@ -293,6 +294,8 @@ describe('a week of use on one profile', () => {
       `时间：${claim.time}`,
       `领取码：${claim.code}`,
     ])
+    // Registered in the background, so either state may be the one mailed.
+    expect(body.slice(6)).toEqual([expect.stringMatching(/^登记状态：(待登记|已登记)$/)])
     expect(claim.time).toMatch(/^2027-01-03 08:\d\d:\d\d$/)
 
     await mine.getByRole('button', { name: '问题反馈' }).click()

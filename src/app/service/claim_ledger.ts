@@ -42,7 +42,7 @@ const SETTLE_EVERY = 20
 /** Claims asked about at one refresh, newest first: within the ledger's per-install read limit. */
 export const REFRESH_AT_MOST = 60
 /** A refresh sooner than this after the last one asks nothing. */
-export const REFRESH_PAUSE_MS = 10_000
+export const REFRESH_PAUSE_MS = 5_000
 
 const STATES: ReadonlySet<string> = new Set(CLAIM_STATES)
 

@@ -139,7 +139,7 @@ function PrizeRows({ claims, controller }: { claims: readonly PrizeClaim[]; cont
         <button
           type="button"
           class="mine-prize"
-          aria-label={`领取 ${claim.name}，领取码 ${claim.code}`}
+          aria-label={`领取 ${claim.name}，领取码 ${claim.code}，${claimState(claim)}`}
           onClick={() => void controller.sendClaim(claim)}
         >
           <span class="mine-prize-head">
