@@ -136,8 +136,17 @@ describe('ClaimLedger', () => {
     expect(timers.pending.size).toBe(0)
   })
 
-  it('queues older claims once, marked as made before registration, and a restart posts only what is unanswered', async () => {
+  it('posts older claims as made before registration, passes over malformed ones, and a restart posts only what is unanswered', async () => {
     const old = [
+      {
+        code: 'HACKED1O',
+        kind: 'wheel',
+        name: '现金红包',
+        coins: 0,
+        diamonds: 0,
+        yuan: 500,
+        time: '2026-12-03 08:00:00',
+      },
       {
         code: 'BBBBBBBB',
         kind: 'wheel',
@@ -159,26 +168,33 @@ describe('ClaimLedger', () => {
     ]
     const { claims, timers, server, make } = await setUp({ prizeClaims: `s:${JSON.stringify(old)}` }, [
       { status: 200, body: { claim: { state: '已登记' } } },
+      { status: 400, body: { error: 'invalid claim' } },
       'offline',
     ])
+    // AAAAAAAA is registered, BBBBBBBB refused as malformed, HACKED1O finds the ledger unreachable.
     const first = make()
     first.start()
     await timers.fire()
     expect(server.posts).toMatchObject([
       { code: 'AAAAAAAA', beforeRegistration: true, claimedAt: new Date(2026, 11, 1, 8).getTime() },
       { code: 'BBBBBBBB', beforeRegistration: true },
+      { code: 'HACKED1O', beforeRegistration: true },
     ])
     expect(claims.list().map((c) => [c.code, c.state])).toEqual([
-      ['BBBBBBBB', '待登记'],
+      ['HACKED1O', undefined],
+      ['BBBBBBBB', undefined],
       ['AAAAAAAA', '已登记'],
     ])
+    // after the pause only the unreachable one is tried again
+    await timers.fire()
+    expect(server.posts.map((p) => p.code).slice(3)).toEqual(['HACKED1O'])
     first.stop()
     expect(timers.pending.size).toBe(0)
 
     make().start()
     await timers.fire()
-    expect(server.posts.map((p) => p.code)).toEqual(['AAAAAAAA', 'BBBBBBBB', 'BBBBBBBB'])
-    expect(claims.list().every((c) => c.state === '已登记' && c.beforeRegistration)).toBe(true)
+    expect(server.posts.map((p) => p.code).slice(4)).toEqual(['BBBBBBBB'])
+    expect(claims.list().map((c) => c.state)).toEqual(['已登记', '已登记', '已登记'])
   })
 
   it('asks again only about claims that can still change, keeps states and notes, and not twice in a row', async () => {

@@ -7,7 +7,14 @@
  */
 import type { Clock } from '../core/clock'
 import { CLAIM_STATES, type ClaimState } from './claim_schema.js'
-import { type ClaimAnswer, FINAL_STATES, type PrizeClaim, type PrizeClaims, QUEUED } from './prize_claims'
+import {
+  type ClaimAnswer,
+  FINAL_STATES,
+  isWaiting,
+  madeBeforeRegistration,
+  type PrizeClaim,
+  type PrizeClaims,
+} from './prize_claims'
 
 export type LedgerFetch = (url: string, init: RequestInit) => Promise<Response>
 
@@ -80,12 +87,16 @@ export class ClaimLedger {
   private lastRefresh = Number.NEGATIVE_INFINITY
   private disconnect: (() => void) | undefined
   private stopped = false
+  /**
+   * Codes the ledger refused as malformed (400) in this run: posting them again cannot succeed, so
+   * they no longer hold up the claims behind them; the next run tries them once more.
+   */
+  private readonly refused = new Set<string>()
 
   constructor(private readonly deps: ClaimLedgerDeps) {}
 
-  /** Queues the claims kept from before registration, then posts whatever waits. */
+  /** Posts whatever waits, claims kept from before registration included, and every new one. */
   start(): void {
-    this.deps.claims.queueUnregistered()
     this.disconnect = this.deps.claims.connect({
       added: () => this.wake(),
       refresh: () => void this.refresh(),
@@ -137,7 +148,7 @@ export class ClaimLedger {
     try {
       const open = this.deps.claims
         .list()
-        .filter((c) => c.state !== undefined && c.state !== QUEUED && !FINAL_STATES.has(c.state))
+        .filter((c) => c.state !== undefined && !isWaiting(c) && !FINAL_STATES.has(c.state))
         .slice(0, REFRESH_AT_MOST)
       for (const claim of open) {
         const url = `${this.deps.endpoint}/${encodeURIComponent(claim.code)}?device=${encodeURIComponent(device)}`
@@ -156,7 +167,7 @@ export class ClaimLedger {
 
   private async postQueued(): Promise<void> {
     const device = this.deps.deviceId()
-    const queued = this.deps.claims.queued()
+    const queued = this.deps.claims.queued().filter((c) => !this.refused.has(c.code))
     if (queued.length === 0) {
       this.failures = 0
       return
@@ -180,6 +191,10 @@ export class ClaimLedger {
           response && (response.status === 200 || response.status === 409)
             ? (answerOf(await response.json().catch(() => undefined)) ?? { state: '已登记' as const })
             : undefined
+        if (response?.status === 400) {
+          this.refused.add(claim.code)
+          continue
+        }
         if (!answer) {
           this.failed(response ? retryAfterMs(response) : 0)
           return
@@ -211,7 +226,7 @@ export class ClaimLedger {
       userNumber: this.deps.userNumber(),
       revenueTotal: figures.revenueTotal,
       rewardedVideos: figures.rewardedVideos,
-      ...(claim.beforeRegistration ? { beforeRegistration: true } : {}),
+      ...(madeBeforeRegistration(claim) ? { beforeRegistration: true } : {}),
     }
   }
 

@@ -32,7 +32,8 @@ export interface PrizeClaim {
   /** Local time of the app's clock, "YYYY-MM-DD HH:mm:ss". */
   readonly time: string
   /**
-   * Absent on a claim stored before claims were registered; such a claim is queued once at start.
+   * Absent on a claim stored before claims were registered: such a claim waits like a queued one
+   * and is posted as made before registration.
    */
   readonly state?: ClaimProgress
   /** The operator's note, as the ledger last answered it. */
@@ -109,6 +110,16 @@ export function claimCode(randomBytes: RandomBytes = cryptoBytes): string {
   return code
 }
 
+/** Not yet answered by the ledger: queued, or stored before claims were registered. */
+export function isWaiting(claim: PrizeClaim): boolean {
+  return claim.state === undefined || claim.state === QUEUED
+}
+
+/** Made before claims were registered, so posted late on purpose. */
+export function madeBeforeRegistration(claim: PrizeClaim): boolean {
+  return claim.state === undefined || claim.beforeRegistration === true
+}
+
 export class PrizeClaims {
   /** The list last read or written, with the stored text it stands for: a long list reads once. */
   private cache: { raw: string; list: readonly PrizeClaim[] } | undefined
@@ -156,27 +167,15 @@ export class PrizeClaims {
     this.sync?.refresh()
   }
 
-  /** Claims waiting to be posted, oldest first. */
-  queued(): PrizeClaim[] {
-    return this.list()
-      .filter((c) => c.state === QUEUED)
-      .reverse()
-  }
-
   /**
-   * Queues, once, every claim stored before claims were registered, marked so. Answers how many;
-   * a refused write queues none and they are tried again at the next start.
+   * Claims waiting to be posted, oldest first: the queued ones and those stored before claims were
+   * registered, which need no write to join the queue (a long old list is not copied for it).
    */
-  queueUnregistered(): number {
+  queued(): PrizeClaim[] {
+    const waiting: PrizeClaim[] = []
     const list = this.list()
-    let count = 0
-    const next = list.map((c) => {
-      if (c.state !== undefined) return c
-      count += 1
-      return { ...c, state: QUEUED, beforeRegistration: true } satisfies PrizeClaim
-    })
-    if (count === 0) return 0
-    return this.store.tryTransact(() => this.write(next)) ? count : 0
+    for (let i = list.length - 1; i >= 0; i--) if (isWaiting(list[i])) waiting.push(list[i])
+    return waiting
   }
 
   /**
