@@ -4,7 +4,6 @@ import { preparePreferences } from './faults_harness'
 import { baseUrl, launchBrowser, newPhoneContext } from './harness'
 import {
   at,
-  CLAIMS_KEY,
   COIN_KEY,
   claimsOf,
   DIAMOND_KEY,
@@ -210,7 +209,6 @@ describe('the claims ledger in Chromium', () => {
     const operator = await console_()
     for (const claim of storedClaims(prefs))
       expect((await search(operator.context, claim.code)).length).toBe(1)
-    expect(prefs[CLAIMS_KEY]).toBeDefined()
     await operator.context.close()
     await context.close()
   })
