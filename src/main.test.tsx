@@ -23,6 +23,7 @@ vi.mock('./app/modules/splash/bindings/splash_binding', async () => {
     createAdService: unused,
     createPrizeClaims: unused,
     startAnalytics: unused,
+    startClaimLedger: unused,
     requestCool: unused,
     setClientIp: unused,
   }

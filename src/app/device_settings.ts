@@ -18,6 +18,7 @@ export const ADDRESS_SETTINGS: readonly AddressSetting[] = [
   { key: 'contentBaseUrl', example: 'https://content.example.com/data/' },
   { key: 'utilityApiBaseUrl', example: 'https://api.example.com' },
   { key: 'analyticsEndpoint', example: 'https://collect.example.com/api/analytics' },
+  { key: 'claimsEndpoint', example: 'https://api.example.com/api/claims' },
   { key: 'privacyPolicyUrl', example: 'https://www.example.com/legal/privacy.html' },
   { key: 'userAgreementUrl', example: 'https://www.example.com/legal/agreement.html' },
   {

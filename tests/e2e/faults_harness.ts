@@ -58,7 +58,8 @@ export async function startApp(
   page.on('pageerror', (error) => errors.push(error.message))
   page.on('console', (message) => logs.push(message.text()))
   await page.goto(`${baseUrl()}/?${options.query ?? 'adsim=auto,instant'}`)
-  if (agreed) await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
+  // The tab bar comes within the splash page's 3-second fallback; the margin is for a loaded machine.
+  if (agreed) await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 20_000 })
   return { page, errors, logs }
 }
 

@@ -15,6 +15,7 @@ import {
   startApp,
   tab,
   toast,
+  withoutRegistration,
 } from './journey_support'
 
 /*
@@ -228,7 +229,7 @@ describe('two windows of the app on one profile in Chromium', () => {
     if (SHOTS) await second.screenshot({ path: `${SHOTS}/other_window.png` })
     await second.waitForTimeout(1000)
     expect(await second.locator('[data-route]').count()).toBe(0)
-    expect(await preferences(second)).toEqual(before)
+    expect(withoutRegistration(await preferences(second))).toEqual(withoutRegistration(before))
 
     // The first window earns 10 coins; then the second takes over.
     await openNotEnough(first)
@@ -300,11 +301,11 @@ describe('a long prize record in Chromium', () => {
       .first()
       .waitFor()
     await tab(page, '我的').click()
-    await page.getByRole('button', { name: '领取 奖品0，领取码 K0000000' }).waitFor()
+    await page.getByRole('button', { name: /^领取 奖品0.*领取码 K0000000$/ }).waitFor()
     const built = () => page.locator('.mine-prize-list > li').count()
     expect(await built()).toBeLessThan(60)
     await page.locator('.mine-content').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight))
-    await page.getByRole('button', { name: '领取 奖品19999，领取码 K0019999' }).waitFor()
+    await page.getByRole('button', { name: /^领取 奖品19999.*领取码 K0019999$/ }).waitFor()
     expect(await built()).toBeLessThan(60)
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/mine_long_record.png` })
     await context.close()

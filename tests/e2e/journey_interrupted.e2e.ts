@@ -19,6 +19,7 @@ import {
   signInDialog,
   tab,
   toast,
+  withoutRegistration,
 } from './journey_support'
 
 /*
@@ -112,7 +113,7 @@ describe('interrupted flows in Chromium', () => {
     await signInDialog(page).getByRole('button', { name: '签到' }).click()
     await rewarded(page).waitFor()
     await reload(page)
-    expect(await preferences(page)).toEqual(start)
+    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(start))
 
     // The sign-in is still open for today and works once the video has run its time.
     const dialog = signInDialog(page)
@@ -135,7 +136,7 @@ describe('interrupted flows in Chromium', () => {
     await rewarded(page).waitFor()
     const beforeEarning = await preferences(page)
     await reload(page)
-    expect(await preferences(page)).toEqual(beforeEarning)
+    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(beforeEarning))
     expect(beforeEarning[EARN_TODAY_KEY]).toBeUndefined()
 
     // A spin's video cut off by a reload: the spin is not counted.
@@ -144,7 +145,7 @@ describe('interrupted flows in Chromium', () => {
     await rewarded(page).waitFor()
     await reload(page)
     const after = await preferences(page)
-    expect(after).toEqual(beforeEarning)
+    expect(withoutRegistration(after)).toEqual(withoutRegistration(beforeEarning))
     expect(after[SPIN_TODAY_KEY]).toBeUndefined()
     await page.context().close()
   })
@@ -167,7 +168,7 @@ describe('interrupted flows in Chromium', () => {
     expect(await signInDialog(page).count()).toBe(0)
     const after = await settled(page, (p) => balances(p).coins === 100)
     expect(after.siginIndex).toBe('i:1')
-    expect(claimsOf(after)).toEqual(claimsOf(before))
+    expect(claimsOf(withoutRegistration(after))).toEqual(claimsOf(withoutRegistration(before)))
 
     // Day 2 (a red packet) signed, and the page reloaded within the second before it is told.
     await page.clock.setSystemTime(at('2026-12-23T10:00:00'))
@@ -189,7 +190,7 @@ describe('interrupted flows in Chromium', () => {
 
     // Started once more, nothing is handed out again.
     await reload(page)
-    expect(await preferences(page)).toEqual(packet)
+    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(packet))
     await page.context().close()
   })
 
@@ -216,19 +217,23 @@ describe('interrupted flows in Chromium', () => {
     const decided = without(spinning, 'luckWheel_111', 'luckWheel_prize')
     if (prize.kind === 'coin') {
       expect(prize.amount).toBe(200)
-      expect(after).toEqual({ ...decided, [COIN_KEY]: 'i:200', luckWheel_1112: 'i:1' })
+      expect(withoutRegistration(after)).toEqual(
+        withoutRegistration({ ...decided, [COIN_KEY]: 'i:200', luckWheel_1112: 'i:1' }),
+      )
     } else {
       const [claim] = claimsOf(after)
       expect(claimsOf(after)).toHaveLength(1)
       expect(claim).toMatchObject({ kind: 'wheel', name: '现金红包0.1元', yuan: 0.1 })
-      expect(after).toEqual({ ...decided, [CLAIMS_KEY]: after[CLAIMS_KEY], luckWheel_1111: 'i:1' })
+      expect(withoutRegistration(after)).toEqual(
+        withoutRegistration({ ...decided, [CLAIMS_KEY]: after[CLAIMS_KEY], luckWheel_1111: 'i:1' }),
+      )
     }
     expect(balances(after).revenue).toBeCloseTo(balances(before).revenue + balances(spinning).revenue, 9)
 
     // Started once more, nothing is handed out again.
     await reload(page)
     await closeSignIn(page)
-    expect(await preferences(page)).toEqual(after)
+    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(after))
 
     // A losing spin cut off in the middle is counted and hands out nothing.
     await tab(page, '大转盘').click()
@@ -236,7 +241,7 @@ describe('interrupted flows in Chromium', () => {
     const second = await settled(page, (p) => p[SPIN_TODAY_KEY] === 's:2')
     await reload(page)
     await closeSignIn(page)
-    expect(await preferences(page)).toEqual(second)
+    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(second))
     expect(balances(second).coins).toBe(balances(after).coins)
     expect(second[CLAIMS_KEY]).toBe(after[CLAIMS_KEY])
     expect(second.luckWheel_111).toBeUndefined()
@@ -259,7 +264,7 @@ describe('interrupted flows in Chromium', () => {
     await closeSignIn(page)
 
     const after = await preferences(page)
-    expect(after).toEqual(bought)
+    expect(withoutRegistration(after)).toEqual(withoutRegistration(bought))
     expect(balances(after).coins).toBe(100)
     expect(balances(after).diamonds).toBe(0)
     expect(balances(after).revenue).toBeCloseTo(balances(before).revenue - 300 / 500, 9)
@@ -329,21 +334,21 @@ describe('interrupted flows in Chromium', () => {
 
     // Reloaded before the bell was looked at: the win, its claim and the red dot are all still there.
     await reload(page)
-    expect(await preferences(page)).toEqual(won)
+    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(won))
     await page.getByRole('button', { name: '限时抽奖' }).click()
     await lottery.getByTestId('red-dot').waitFor()
     await lottery.getByRole('button', { name: '开奖结果' }).click()
     await toast(page, '恭喜获得星河头像框').waitFor()
     await page.locator('[data-route="/get-win"]').getByText(`领取码：${claim.code}`).waitFor()
     const told = await preferences(page)
-    expect(claimsOf(told)).toEqual(claimsOf(won))
+    expect(claimsOf(withoutRegistration(told))).toEqual(claimsOf(withoutRegistration(won)))
     expect(balances(told)).toEqual(balances(won))
 
     // The mine page lists it, and its mail tells support what it is worth.
     await page.locator('[data-route="/get-win"]').getByRole('button', { name: '返回' }).first().click()
     await lottery.getByRole('button', { name: '返回' }).click()
     await tab(page, '我的').click()
-    const entry = page.getByRole('button', { name: `领取 星河头像框，领取码 ${claim.code}` })
+    const entry = page.getByRole('button', { name: new RegExp(`^领取 星河头像框.*领取码 ${claim.code}$`) })
     expect(await entry.textContent()).toContain('限时抽奖 · 价值 500金币 + 1钻石')
     await entry.click()
     await expect.poll(async () => (await launched(page)).length).toBe(1)
@@ -373,7 +378,7 @@ describe('interrupted flows in Chromium', () => {
     else expect(balances(won).coins).toBe(200)
     await reload(page)
     await closeSignIn(page)
-    expect(await preferences(page)).toEqual(won)
+    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(won))
     expect(won[LOTTERY_LIST_KEY]).toBe(ENTERED)
     await page.waitForTimeout(300)
     expect(await page.getByRole('status').count()).toBe(0)

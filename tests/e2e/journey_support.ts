@@ -98,6 +98,19 @@ export function claimsOf(prefs: Record<string, string>): StoredClaim[] {
   return raw ? (JSON.parse(raw.slice(2)) as StoredClaim[]) : []
 }
 
+/**
+ * The preferences with the claims' registration left out: the ledger answers in the background,
+ * so a claim's state may move on between two reads without anything else changing.
+ */
+export function withoutRegistration(prefs: Record<string, string>): Record<string, string> {
+  const raw = prefs[CLAIMS_KEY]
+  if (!raw) return prefs
+  const claims = (JSON.parse(raw.slice(2)) as Record<string, unknown>[]).map(
+    ({ state: _, note: __, ...rest }) => rest,
+  )
+  return { ...prefs, [CLAIMS_KEY]: `s:${JSON.stringify(claims)}` }
+}
+
 /** The balances as stored. */
 export function balances(prefs: Record<string, string>) {
   return {

@@ -18,6 +18,7 @@ import {
   startApp,
   tab,
   toast,
+  withoutRegistration,
 } from './journey_support'
 
 /*
@@ -174,7 +175,7 @@ describe('a week of use on one profile', () => {
         await dialog.waitFor()
         await dialog.getByRole('button', { name: '收下金币' }).click()
         prefs = await settled(page, (p) => balances(p).coins === balances(before).coins + 100)
-        expect(claimsOf(prefs)).toEqual(claimsOf(before))
+        expect(claimsOf(withoutRegistration(prefs))).toEqual(claimsOf(withoutRegistration(before)))
       } else {
         const said = await toast(page, /^恭喜获得/).textContent()
         prefs = await settled(page, (p) => claimsOf(p).length === claimsOf(before).length + 1)
@@ -276,7 +277,7 @@ describe('a week of use on one profile', () => {
       .poll(() => mine.locator('.mine-prize-code').allTextContents())
       .toEqual(claimsOf(prefs).map((c) => `领取码 ${c.code}`))
     expect(claimsOf(prefs).length).toBeGreaterThanOrEqual(5)
-    const entry = mine.getByRole('button', { name: `领取 橘猫伙伴，领取码 ${claim.code}` })
+    const entry = mine.getByRole('button', { name: new RegExp(`^领取 橘猫伙伴.*领取码 ${claim.code}$`) })
     expect(await entry.textContent()).toContain(`领取码 ${claim.code}`)
     await entry.click()
     await expect.poll(async () => (await launched(page)).length).toBe(1)
@@ -285,7 +286,8 @@ describe('a week of use on one profile', () => {
     expect(mail.pathname).toBe('support@trovalo.example')
     expect(mail.searchParams.get('subject')).toBe(`奖品领取 ${claim.code}`)
     const userId = prefs.userId.slice(2)
-    expect(mail.searchParams.get('body')?.split('\r\n')).toEqual([
+    const body = mail.searchParams.get('body')?.split('\r\n') ?? []
+    expect(body.slice(0, 6)).toEqual([
       `用户编号：${userId}`,
       '奖品：橘猫伙伴',
       '来源：商城兑换',
@@ -293,6 +295,8 @@ describe('a week of use on one profile', () => {
       `时间：${claim.time}`,
       `领取码：${claim.code}`,
     ])
+    // Registered in the background, so either state may be the one mailed.
+    expect(body.slice(6)).toEqual([expect.stringMatching(/^登记状态：(待登记|已登记)$/)])
     expect(claim.time).toMatch(/^2027-01-03 08:\d\d:\d\d$/)
 
     await mine.getByRole('button', { name: '问题反馈' }).click()
@@ -361,7 +365,7 @@ async function lotteryDay(): Promise<void> {
     const after = await preferences(page)
     expect(after[LOTTERY_LIST_KEY]).toBeUndefined()
     // Below the revenue threshold nothing wins: no claim, no balance taken.
-    expect(claimsOf(after)).toEqual(claimsOf(before))
+    expect(claimsOf(withoutRegistration(after))).toEqual(claimsOf(withoutRegistration(before)))
     expect(balances(after)).toEqual(balances(before))
 
     await lottery.getByRole('button', { name: '开奖结果' }).click()

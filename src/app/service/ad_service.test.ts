@@ -4,7 +4,7 @@ import type { AdFormat, AdStatus } from '../platform/ad_sdk'
 import { MemoryAnalytics } from '../platform/analytics_sdk'
 import { MemoryBackend } from '../platform/key_value_backend'
 import { AMOUNT_LIMIT_TOAST, AmountOutOfRange, refusalToast } from '../util/safe_amount'
-import { AdService, AdType, wallet } from './ad_service'
+import { AdService, AdType, REWARDED_VIDEOS_KEY, wallet } from './ad_service'
 import { ALL_ON, adFixture } from './ad_test_fixture'
 import { setAnalyticsSdk } from './analytics'
 
@@ -115,8 +115,10 @@ describe('event routing', () => {
     expect(service.pendingCallbacks.get(service.placementOf(lastType))).toHaveLength(left)
   })
 
-  it('persists rewarded revenue and reports the close before the close callback runs', async () => {
-    const { service, sdk, store } = await adFixture({ stored: { [REVENUE_TOTAL_KEY]: 'd:0.5' } })
+  it('persists rewarded revenue and the count of rewarded videos, and reports the close before the close callback runs', async () => {
+    const { service, sdk, store } = await adFixture({
+      stored: { [REVENUE_TOTAL_KEY]: 'd:0.5', [REWARDED_VIDEOS_KEY]: 'i:4' },
+    })
     let seenInCallback: [number, string | undefined] | undefined
     service.loadAndShow(AdType.rewardedVideo, () => {}, {
       closeCallback: () => {
@@ -126,7 +128,9 @@ describe('event routing', () => {
     sdk.emitClose('rewardedVideo', service.rewardedPlacementId, 0.25)
     expect(seenInCallback).toEqual([0.75, 'device-1_null_0.25_0.75_0'])
     expect(store.getDouble(REVENUE_TOTAL_KEY)).toBe(0.75)
+    expect([wallet.rewardedVideos, store.getInt(REWARDED_VIDEOS_KEY)]).toEqual([5, 5])
     sdk.emitClose('interstitial', service.interstitialPlacementId, 0.004)
+    expect(wallet.rewardedVideos).toBe(5)
     expect(analytics.events.map((e) => e.id)).toEqual(['rv_close'])
   })
 

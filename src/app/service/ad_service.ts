@@ -31,6 +31,9 @@ export enum AdType {
   splash = 'splash',
 }
 
+/** The stored count of rewarded videos watched to their close. */
+export const REWARDED_VIDEOS_KEY = 'rewardedVideoCount'
+
 export type CloseCallback = (coins: number, rewarded: boolean) => void
 
 export class CallbackData {
@@ -189,6 +192,7 @@ export class AdService {
   private readonly diamondKeyPieces = ['to', 'ta', 'l_dia', 'mond']
   private readonly revenueTotalKeyPieces = ['to', 'ta', 'l_co', 'oin']
   private readonly revenueKeyPieces = REVENUE_KEY_PIECES
+  private readonly rewardedVideosKey = REWARDED_VIDEOS_KEY
 
   private readonly deps: AdServiceDeps
   /** Loading dialogs still open, oldest first. */
@@ -400,7 +404,9 @@ export class AdService {
         // A refused write has been told to the user; the caller's grant is refused the same way.
         this.sp.tryTransact(() => {
           wallet.revenueTotal = checkedTotal('revenueTotal', wallet.revenueTotal + revenue)
+          wallet.rewardedVideos = checkedCount('rewardedVideos', wallet.rewardedVideos + 1)
           this.sp.setDouble(this.revenueTotalKey, wallet.revenueTotal)
+          this.sp.setInt(this.rewardedVideosKey, wallet.rewardedVideos)
         })
         walletChanged()
         track.rvClose(revenue)
@@ -472,6 +478,7 @@ export class AdService {
     wallet.coinBalance = this.sp.checkedInt(this.coinKey) ?? 0
     wallet.revenueTotal = this.sp.checkedDouble(this.revenueTotalKey) ?? 0
     wallet.diamondBalance = this.sp.checkedInt(this.diamondKey) ?? 0
+    wallet.rewardedVideos = this.sp.checkedInt(this.rewardedVideosKey) ?? 0
     walletChanged()
   }
 

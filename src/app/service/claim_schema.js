@@ -17,8 +17,11 @@ export const CLAIM_STATES = /** @type {const} */ (['已登记', '处理中', '�
 /** The states an operator may set. */
 export const OPERATOR_STATES = /** @type {const} */ (['处理中', '已发放', '已拒绝'])
 
-/** Claim codes use letters and digits that cannot be mistaken for one another (no I, L, O, 0, 1). */
-export const CLAIM_CODE_PATTERN = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/
+/** Letters and digits of a claim code: none can be mistaken for another when read out (no I, L, O, 0, 1). */
+export const CLAIM_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+export const CLAIM_CODE_LENGTH = 8
+
+export const CLAIM_CODE_PATTERN = new RegExp(`^[${CLAIM_CODE_ALPHABET}]{${CLAIM_CODE_LENGTH}}$`)
 
 /** The largest body a claim post may have, in bytes. */
 export const MAX_CLAIM_BODY_BYTES = 4096

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryBackend } from '../platform/key_value_backend'
 import { PreferencesStore } from '../util/preferences'
+import { CLAIM_CODE_PATTERN as CODE } from './claim_schema.js'
 import { CLAIM_CODE_ALPHABET, claimCode, PrizeClaims, type RandomBytes } from './prize_claims'
 
 async function claimsAt(time: Date, stored: Record<string, string> = {}) {
@@ -9,8 +10,6 @@ async function claimsAt(time: Date, stored: Record<string, string> = {}) {
   const clock = { now: () => time }
   return { claims: new PrizeClaims(store, clock), store, backend, clock }
 }
-
-const CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/
 
 describe('PrizeClaims', () => {
   it('records claims with codes and local time, lists them newest first and finds them by code', async () => {
@@ -26,6 +25,8 @@ describe('PrizeClaims', () => {
       diamonds: 1,
       yuan: 0,
       time: '2026-12-20 09:05:07',
+      state: '待登记',
+      claimedAt: time.getTime(),
     })
     expect(skin.code).toMatch(CODE)
     expect(packet.code).toMatch(CODE)

@@ -1,14 +1,26 @@
 /*
  * Every prize the app tells the user they have got, persisted under "prizeClaims" as a JSON array,
- * newest first, each with an 8-character claim code the user can quote to support.
+ * newest first, each with an 8-character claim code the user can quote to support, and how far its
+ * registration with the operator's ledger has come.
  */
+import { signal } from '@preact/signals'
 import * as v from 'valibot'
 import { appClock, type Clock } from '../core/clock'
 import { registry } from '../core/registry'
 import { formatDateTime } from '../util/date_format'
 import { PreferencesStore } from '../util/preferences'
+import { CLAIM_CODE_ALPHABET, CLAIM_CODE_LENGTH, CLAIM_STATES, type ClaimState } from './claim_schema.js'
+
+export { CLAIM_CODE_ALPHABET, CLAIM_CODE_LENGTH } from './claim_schema.js'
 
 export type PrizeKind = 'shop' | 'wheel' | 'lottery' | 'sigin'
+
+/** Made on the device and not yet answered by the ledger. */
+export const QUEUED = '待登记'
+/** Where a claim stands: queued on the device, or the state the ledger last answered. */
+export type ClaimProgress = typeof QUEUED | ClaimState
+/** States after which the ledger's answer no longer changes. */
+export const FINAL_STATES: ReadonlySet<ClaimProgress> = new Set(['已发放', '已拒绝'])
 
 export interface PrizeClaim {
   readonly code: string
@@ -19,7 +31,33 @@ export interface PrizeClaim {
   readonly yuan: number
   /** Local time of the app's clock, "YYYY-MM-DD HH:mm:ss". */
   readonly time: string
+  /**
+   * Absent on a claim stored before claims were registered: such a claim waits like a queued one
+   * and is posted as made before registration.
+   */
+  readonly state?: ClaimProgress
+  /** The operator's note, as the ledger last answered it. */
+  readonly note?: string
+  /** The claim time as epoch milliseconds of the app's clock (absent on older claims). */
+  readonly claimedAt?: number
+  /** Made before claims were registered, so posted late on purpose. */
+  readonly beforeRegistration?: boolean
 }
+
+/** What the ledger answered about one claim. */
+export interface ClaimAnswer {
+  state: ClaimState
+  note?: string
+}
+
+/** Told when a claim is recorded, and asked for fresh states; the ledger's poster is one. */
+export interface ClaimSync {
+  added(): void
+  refresh(): void
+}
+
+/** Counts the writes of claim states, so that a page listing them rebuilds. */
+export const claimsRevision = signal(0)
 
 export interface NewPrizeClaim {
   kind: PrizeKind
@@ -33,10 +71,6 @@ export const PRIZE_CLAIMS_KEY = 'prizeClaims'
 /** A list that could not be read is kept under this prefix plus the epoch milliseconds it was found. */
 export const PRIZE_CLAIMS_CORRUPT_PREFIX = 'prizeClaims.corrupt.'
 
-/** Letters and digits that cannot be mistaken for one another when read out (no I, L, O, 0, 1). */
-export const CLAIM_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
-export const CLAIM_CODE_LENGTH = 8
-
 const claimSchema = v.object({
   code: v.string(),
   kind: v.picklist(['shop', 'wheel', 'lottery', 'sigin']),
@@ -45,6 +79,10 @@ const claimSchema = v.object({
   diamonds: v.number(),
   yuan: v.number(),
   time: v.string(),
+  state: v.optional(v.picklist([QUEUED, ...CLAIM_STATES])),
+  note: v.optional(v.string()),
+  claimedAt: v.optional(v.pipe(v.number(), v.integer())),
+  beforeRegistration: v.optional(v.boolean()),
 })
 const listSchema = v.array(claimSchema)
 
@@ -72,9 +110,20 @@ export function claimCode(randomBytes: RandomBytes = cryptoBytes): string {
   return code
 }
 
+/** Not yet answered by the ledger: queued, or stored before claims were registered. */
+export function isWaiting(claim: PrizeClaim): boolean {
+  return claim.state === undefined || claim.state === QUEUED
+}
+
+/** Made before claims were registered, so posted late on purpose. */
+export function madeBeforeRegistration(claim: PrizeClaim): boolean {
+  return claim.state === undefined || claim.beforeRegistration === true
+}
+
 export class PrizeClaims {
   /** The list last read or written, with the stored text it stands for: a long list reads once. */
   private cache: { raw: string; list: readonly PrizeClaim[] } | undefined
+  private sync: ClaimSync | undefined
 
   constructor(
     private readonly store: PreferencesStore = registry.find(PreferencesStore),
@@ -88,6 +137,7 @@ export class PrizeClaims {
     const taken = new Set(list.map((c) => c.code))
     let code = claimCode(this.randomBytes)
     while (taken.has(code)) code = claimCode(this.randomBytes)
+    const now = this.clock.now()
     const stored: PrizeClaim = {
       code,
       kind: claim.kind,
@@ -95,13 +145,64 @@ export class PrizeClaims {
       coins: claim.coins ?? 0,
       diamonds: claim.diamonds ?? 0,
       yuan: claim.yuan ?? 0,
-      time: formatDateTime(this.clock.now()),
+      time: formatDateTime(now),
+      state: QUEUED,
+      claimedAt: now.getTime(),
     }
-    const next = [stored, ...list]
+    this.write([stored, ...list])
+    this.sync?.added()
+    return stored
+  }
+
+  /** Connects the ledger's poster; answers the function that disconnects it. */
+  connect(sync: ClaimSync): () => void {
+    this.sync = sync
+    return () => {
+      if (this.sync === sync) this.sync = undefined
+    }
+  }
+
+  /** Asks for the ledger's latest states; nothing happens while no poster is connected. */
+  refreshStates(): void {
+    this.sync?.refresh()
+  }
+
+  /**
+   * Claims waiting to be posted, oldest first: the queued ones and those stored before claims were
+   * registered, which need no write to join the queue (a long old list is not copied for it).
+   */
+  queued(): PrizeClaim[] {
+    const waiting: PrizeClaim[] = []
+    const list = this.list()
+    for (let i = list.length - 1; i >= 0; i--) if (isWaiting(list[i])) waiting.push(list[i])
+    return waiting
+  }
+
+  /**
+   * Keeps the ledger's answers, all in one write. A refused write keeps the old states, so the claims
+   * are posted or asked about again, which the ledger answers the same way.
+   */
+  settle(answers: ReadonlyMap<string, ClaimAnswer>): boolean {
+    if (answers.size === 0) return true
+    let changed = false
+    const next = this.list().map((c) => {
+      const answer = answers.get(c.code)
+      if (!answer || (answer.state === c.state && (answer.note ?? '') === (c.note ?? ''))) return c
+      changed = true
+      const { note: _, ...rest } = c
+      return answer.note
+        ? { ...rest, state: answer.state, note: answer.note }
+        : { ...rest, state: answer.state }
+    })
+    if (!changed) return true
+    return this.store.tryTransact(() => this.write(next))
+  }
+
+  private write(next: PrizeClaim[]): void {
     const text = JSON.stringify(next)
     this.store.setString(PRIZE_CLAIMS_KEY, text)
     this.cache = { raw: `s:${text}`, list: next }
-    return stored
+    claimsRevision.value += 1
   }
 
   /** Every claim, newest first. */

@@ -7,6 +7,8 @@ export const wallet = {
   diamondBalance: 0,
   /** Hidden running total of rewarded-video revenue, in the ad network's unit. */
   revenueTotal: 0,
+  /** Rewarded videos watched to their close, as the ledger is told with each claim. */
+  rewardedVideos: 0,
 }
 
 /**

@@ -84,7 +84,9 @@ export class GetWinController extends Controller {
   /** Opens the same claim mail to support as the prize's entry on the mine page. */
   async contactSupport(): Promise<void> {
     if (!this.claim) return
-    const url = claimMailto(this.claim, this.deps.userId(), this.deps.supportEmail)
+    // As stored now: its registration may have moved on since the page opened.
+    const claim = this.deps.claims().find(this.claim.code) ?? this.claim
+    const url = claimMailto(claim, this.deps.userId(), this.deps.supportEmail)
     if (await this.deps.launcher.canLaunch(url)) this.deps.launcher.launch(url)
   }
 

@@ -359,7 +359,7 @@ describe('get flow', () => {
     home.getItem(skin)
     expect(services.tips).toEqual([skin])
     expect(click).toHaveBeenCalledWith('click_get')
-    expect(wallet).toEqual({ coinBalance: coins, diamondBalance: diamonds, revenueTotal: 5 })
+    expect(wallet).toMatchObject({ coinBalance: coins, diamondBalance: diamonds, revenueTotal: 5 })
     expect(claims.list()).toEqual([])
     expect(toasts.value).toEqual([])
   })

@@ -3,7 +3,7 @@ import { navigator } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
 import { platformLauncher, type UrlLauncher } from '../../../platform/url_launcher'
 import { AdService } from '../../../service/ad_service'
-import { type PrizeClaim, PrizeClaims, type PrizeKind } from '../../../service/prize_claims'
+import { type PrizeClaim, PrizeClaims, type PrizeKind, QUEUED } from '../../../service/prize_claims'
 import { settings } from '../../../settings'
 import { PreferencesStore } from '../../../util/preferences'
 import { HomeController } from '../../home/controllers/home_controller'
@@ -28,6 +28,15 @@ function yuanText(yuan: number): string {
 /** Where a prize came from. */
 export function claimSource(claim: PrizeClaim): string {
   return SOURCE[claim.kind] ?? claim.kind
+}
+
+/**
+ * How far the claim's registration has come: "待登记" until the ledger has answered, then its state,
+ * with the operator's note where there is one.
+ */
+export function claimState(claim: PrizeClaim): string {
+  const state = claim.state ?? QUEUED
+  return claim.note ? `${state}：${claim.note}` : state
 }
 
 /** What was paid for the prize or what it is worth, in the units involved; empty when neither. */
@@ -60,6 +69,7 @@ export function claimMailto(claim: PrizeClaim, userId: number, supportEmail: str
     `金额：${amounts === '' ? '无' : amounts}`,
     `时间：${claim.time}`,
     `领取码：${claim.code}`,
+    `登记状态：${claimState(claim)}`,
   ].join('\r\n')
   return mailto(supportEmail, `奖品领取 ${claim.code}`, body)
 }
@@ -93,6 +103,7 @@ export class MineController extends Controller {
 
   override onInit(): void {
     this.userId = this.services.store().getInt('userId') ?? 0
+    this.services.prizeClaims().refreshStates()
   }
 
   /** Every prize the user has been told they got, newest first. */

@@ -27,6 +27,8 @@ const CLAIMS: PrizeClaim[] = [
     diamonds: 0,
     yuan: 0.3,
     time: '2026-12-20 09:15:02',
+    state: '已拒绝',
+    note: '同一设备重复领取',
   },
   {
     code: 'A2B3C4D5',
@@ -39,7 +41,14 @@ const CLAIMS: PrizeClaim[] = [
   },
 ]
 
-const fakeClaims = (claims: PrizeClaim[]) => ({ list: () => [...claims] }) as unknown as PrizeClaims
+const refreshes = { count: 0 }
+const fakeClaims = (claims: PrizeClaim[]) =>
+  ({
+    list: () => [...claims],
+    refreshStates: () => {
+      refreshes.count++
+    },
+  }) as unknown as PrizeClaims
 
 /** Converts like the wallet does, so the page shows what a tap really changes. */
 const fakeAds = {
@@ -90,6 +99,7 @@ afterEach(() => {
   wallet.coinBalance = 0
   wallet.diamondBalance = 0
   shopRefreshes.count = 0
+  refreshes.count = 0
 })
 
 describe('mine page', () => {
@@ -108,12 +118,13 @@ describe('mine page', () => {
     expect(shopRefreshes.count).toBe(3)
   })
 
-  it('lists the prizes newest first, with amounts and codes, or says there are none', async () => {
+  it('lists the prizes newest first, with amounts, codes and registration states, or says there are none', async () => {
     await show({ claims: CLAIMS })
+    expect(refreshes.count).toBe(1)
     const lines = screen.getAllByRole('button', { name: /^领取 / }).map((b) => b.textContent)
     expect(lines).toEqual([
-      '现金红包0.3元大转盘 · 现金红包 0.3元2026-12-20 09:15:02领取码 K7P2MX9Q',
-      '星辰披风商城兑换 · 支付 1500金币 + 2钻石2026-12-19 20:01:00领取码 A2B3C4D5',
+      '领取 现金红包0.3元已拒绝：同一设备重复领取大转盘 · 现金红包 0.3元2026-12-20 09:15:02领取码 K7P2MX9Q',
+      '领取 星辰披风待登记商城兑换 · 支付 1500金币 + 2钻石2026-12-19 20:01:00领取码 A2B3C4D5',
     ])
     registry.reset()
     document.body.innerHTML = ''
@@ -135,6 +146,7 @@ describe('mine page', () => {
       '金额：支付 1500金币 + 2钻石',
       '时间：2026-12-19 20:01:00',
       '领取码：A2B3C4D5',
+      '登记状态：待登记',
     ])
     expect(launched[0]).not.toContain('+')
   })

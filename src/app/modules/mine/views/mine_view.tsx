@@ -4,13 +4,14 @@ import { useController, useUpdate } from '../../../core/hooks'
 import { registry } from '../../../core/registry'
 import { h, sp, spPx, w } from '../../../core/screen'
 import { wallet, walletRevision } from '../../../service/ad_service'
-import type { PrizeClaim } from '../../../service/prize_claims'
+import { claimsRevision, FINAL_STATES, type PrizeClaim, QUEUED } from '../../../service/prize_claims'
 import { TitleBar } from '../../../widget/title_bar'
 import { TabbarController } from '../../tabbar/controllers/tabbar_controller'
 import {
   BALANCE_KEY,
   claimAmounts,
   claimSource,
+  claimState,
   MineController,
   SETTINGS_ENTRIES,
 } from '../controllers/mine_controller'
@@ -54,6 +55,8 @@ function BalanceCard({ controller }: { controller: MineController }) {
 
 function PrizesCard({ controller }: { controller: MineController }) {
   useUpdate(controller, BALANCE_KEY)
+  // Read so that the states the ledger answers show as they arrive.
+  void claimsRevision.value
   const claims = controller.claims()
   return (
     <section
@@ -73,6 +76,14 @@ function PrizesCard({ controller }: { controller: MineController }) {
       )}
     </section>
   )
+}
+
+/** How the state badge is coloured: waiting, open on the operator's side, or settled. */
+function stateClass(claim: PrizeClaim): string {
+  const state = claim.state ?? QUEUED
+  if (state === QUEUED) return 'queued'
+  if (state === '已拒绝') return 'refused'
+  return FINAL_STATES.has(state) ? 'delivered' : 'open'
 }
 
 /** Height of one prize row, in font units: three lines of text. */
@@ -125,14 +136,16 @@ function PrizeRows({ claims, controller }: { claims: readonly PrizeClaim[]; cont
         aria-setsize={claims.length}
         style={{ top: `${index * rowPx}px`, height: `${rowPx}px` }}
       >
-        <button
-          type="button"
-          class="mine-prize"
-          aria-label={`领取 ${claim.name}，领取码 ${claim.code}`}
-          onClick={() => void controller.sendClaim(claim)}
-        >
-          <span class="mine-prize-name" style={{ fontSize: sp(14) }}>
-            {claim.name}
+        <button type="button" class="mine-prize" onClick={() => void controller.sendClaim(claim)}>
+          {/* The row's words are its name, so a screen reader says all that shows; this says what a tap does. */}
+          <span class="mine-prize-action">领取 </span>
+          <span class="mine-prize-head">
+            <span class="mine-prize-name" style={{ fontSize: sp(14) }}>
+              {claim.name}
+            </span>
+            <span class="mine-prize-state" data-state={stateClass(claim)} style={{ fontSize: sp(11) }}>
+              {claimState(claim)}
+            </span>
           </span>
           <span class="mine-prize-detail" style={{ fontSize: sp(12) }}>
             {claimSource(claim)}

@@ -7,14 +7,17 @@
  * endpoint: the local server in the browser build, an absolute https address on a phone.
  */
 import { Capacitor, registerPlugin } from '@capacitor/core'
+import { appClock } from '../../../core/clock'
+import { registry } from '../../../core/registry'
 import type { AdSdk } from '../../../platform/ad_sdk'
 import { BrowserAnalytics } from '../../../platform/analytics_sdk'
 import { AD_NETWORK_PLUGIN, type AdNetworkPlugin, CapacitorAdSdk } from '../../../platform/capacitor_ad_sdk'
 import { adSimConfig, SimulatedAdNetwork } from '../../../platform/simulated_ad_network'
-import { AdService } from '../../../service/ad_service'
+import { AdService, wallet } from '../../../service/ad_service'
 import { setAnalyticsSdk } from '../../../service/analytics'
 import { PrizeClaims } from '../../../service/prize_claims'
 import { settings } from '../../../settings'
+import { PreferencesStore } from '../../../util/preferences'
 
 /** The ad network SDK of this platform. */
 export function createAdSdk(): AdSdk {
@@ -32,6 +35,30 @@ export function createAdSdk(): AdSdk {
  */
 export function createAdService(): AdService {
   return new AdService({ sdk: createAdSdk() })
+}
+
+/**
+ * Registers the prize claims with the ledger for the rest of the run. Loaded after the first
+ * screen: nothing on it waits for the ledger, and offline the claims wait in the store.
+ */
+let ledgerStarted = false
+
+export function startClaimLedger(): void {
+  if (ledgerStarted) return
+  ledgerStarted = true
+  void import('../../../service/claim_ledger').then(({ ClaimLedger }) => {
+    const store = registry.find(PreferencesStore)
+    new ClaimLedger({
+      claims: registry.find(PrizeClaims),
+      endpoint: settings.claimsEndpoint,
+      fetch: (url, init) => fetch(url, init),
+      clock: appClock,
+      timers: { set: (run, ms) => setTimeout(run, ms), clear: (handle) => clearTimeout(handle as number) },
+      deviceId: () => registry.tryFind(AdService)?.iiii ?? '',
+      userNumber: () => store.checkedInt('userId', 1) ?? 0,
+      figures: () => ({ revenueTotal: wallet.revenueTotal, rewardedVideos: wallet.rewardedVideos }),
+    }).start()
+  })
 }
 
 /** The prize-claims record on the app's preferences store; register it permanent too. */

@@ -4,7 +4,7 @@ import { connectivity } from '../../../platform/connectivity'
 import { clientIp } from '../../../service/analytics'
 import { ensureCool } from '../../../util/cool_pool'
 import { SplashController, type SplashServices } from '../controllers/splash_controller'
-import { createAdService, createPrizeClaims, startAnalytics } from './platform_services'
+import { createAdService, createPrizeClaims, startAnalytics, startClaimLedger } from './platform_services'
 
 let watchingReconnects = false
 
@@ -12,6 +12,7 @@ const platformServices: SplashServices = {
   createAdService,
   createPrizeClaims,
   startAnalytics,
+  startClaimLedger,
   requestCool: () => {
     // The pool is process-wide, and so is this listener: an empty pool is asked for again
     // whenever the network comes back.

@@ -41,6 +41,7 @@ function setUp(answers: { ip: Answer; time: Answer }) {
     createAdService: () => ads as unknown as AdService,
     createPrizeClaims: () => ({}) as PrizeClaims,
     startAnalytics: (key, channel) => events.push(`analytics ${key} ${channel}`),
+    startClaimLedger: () => events.push('claim ledger'),
     requestCool: async () => {
       events.push('cool')
       throw new Error('content server down')
@@ -104,7 +105,7 @@ describe('splash page', () => {
     expect(registry.isRegistered(PrizeClaims)).toBe(true)
     expect(s.ads.calls).toEqual([])
     await vi.advanceTimersByTimeAsync(0)
-    expect(s.events).toEqual(['analytics 6f1e2d3c4b5a69788796a5b4 HUAWEI', 'cool'])
+    expect(s.events).toEqual(['analytics 6f1e2d3c4b5a69788796a5b4 HUAWEI', 'claim ledger', 'cool'])
     expect(s.ads.calls).toEqual([
       'load interstitial',
       'load rewardedVideo',
@@ -209,6 +210,7 @@ describe('splash page, with the real services behind it', () => {
       createAdService: () => ads as unknown as AdService,
       createPrizeClaims: () => ({}) as PrizeClaims,
       startAnalytics: () => {},
+      startClaimLedger: () => {},
       requestCool: async () => {},
       setClientIp: () => {},
     }
@@ -244,6 +246,7 @@ describe('splash page, with the real services behind it', () => {
       createAdService: () => service,
       createPrizeClaims: () => ({}) as PrizeClaims,
       startAnalytics: () => {},
+      startClaimLedger: () => {},
       requestCool: async () => {},
       setClientIp: (value) => {
         clientIp.value = value

@@ -16,6 +16,8 @@ export interface SplashServices {
   createPrizeClaims(): PrizeClaims
   /** Starts the analytics SDK with the app key, an empty key for the other platform and the channel. */
   startAnalytics(appKey: string, channel: string): void
+  /** Starts registering the prize claims with the ledger, in the background; later calls change nothing. */
+  startClaimLedger(): void
   requestCool(): Promise<void>
   setClientIp(ip: string): void
 }
@@ -55,6 +57,7 @@ export class SplashController extends Controller {
     const services = this.services
     const ads = registry.find(AdService)
     services.startAnalytics(settings.analyticsAppKey, settings.channel)
+    services.startClaimLedger()
     // A pool that cannot be loaded stays empty; nothing depends on it here.
     services.requestCool().catch(() => {})
     void this.fetchData()

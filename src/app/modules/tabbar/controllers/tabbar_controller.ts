@@ -2,6 +2,7 @@ import { signal } from '@preact/signals'
 import { type Clock, systemClock } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
 import { registry } from '../../../core/registry'
+import { PrizeClaims } from '../../../service/prize_claims'
 import { PreferencesStore } from '../../../util/preferences'
 import { EventsController } from '../../events/controllers/events_controller'
 import { HomeController } from '../../home/controllers/home_controller'
@@ -11,6 +12,8 @@ import { ZhuanpanController } from '../../zhuanpan/controllers/zhuanpan_controll
 export const USER_ID_OFFSET = 1111111111111
 /** The prize wheel's tab. */
 export const WHEEL_TAB = 1
+/** The "我的" tab, whose prize list shows the ledger's states. */
+export const MINE_TAB = 4
 
 export class TabbarController extends Controller {
   readonly selectPageIndex = signal(0)
@@ -38,5 +41,6 @@ export class TabbarController extends Controller {
     if (index === WHEEL_TAB && registry.isPrepared(ZhuanpanController))
       registry.find(ZhuanpanController).refreshEligibility()
     if (index === 2) registry.tryFind(EventsController)?.retryFailed()
+    if (index === MINE_TAB) registry.tryFind(PrizeClaims)?.refreshStates()
   }
 }

@@ -1,0 +1,244 @@
+import { describe, expect, it } from 'vitest'
+import { MemoryBackend } from '../platform/key_value_backend'
+import { PreferencesStore } from '../util/preferences'
+import {
+  ClaimLedger,
+  FIRST_RETRY_MS,
+  type LedgerFetch,
+  REFRESH_PAUSE_MS,
+  REQUEST_TIMEOUT_MS,
+} from './claim_ledger'
+import { readClaimBody } from './claim_schema.js'
+import { PrizeClaims } from './prize_claims'
+
+/** Timers that run only when told, so a test steps through pauses without waiting. */
+function manualTimers() {
+  const pending = new Map<number, { run: () => void; ms: number }>()
+  let next = 1
+  return {
+    pending,
+    set: (run: () => void, ms: number) => {
+      pending.set(next, { run, ms })
+      return next++
+    },
+    clear: (handle: unknown) => void pending.delete(handle as number),
+    /** The delays of the timers waiting now, request timeouts left out. */
+    waits: () => [...pending.values()].map((t) => t.ms).filter((ms) => ms !== REQUEST_TIMEOUT_MS),
+    /** Runs every timer but the request timeouts, then lets the posts finish. */
+    async fire() {
+      for (const [id, timer] of [...pending]) {
+        if (timer.ms === REQUEST_TIMEOUT_MS) continue
+        pending.delete(id)
+        timer.run()
+      }
+      for (let i = 0; i < 20; i++) await Promise.resolve()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    },
+  }
+}
+
+type Answer = { status: number; body?: unknown; headers?: Record<string, string> } | 'offline'
+
+/** A ledger stand-in: records each request and answers from the script, then 200 with 已登记. */
+function fakeServer(script: Answer[] = []) {
+  const posts: Record<string, unknown>[] = []
+  const gets: string[] = []
+  const fetch: LedgerFetch = async (url, init) => {
+    if (init.method === 'POST') posts.push(JSON.parse(String(init.body)))
+    else gets.push(url)
+    const answer = script.shift() ?? { status: 200, body: { claim: { state: '已登记', note: null } } }
+    if (answer === 'offline') throw new TypeError('Failed to fetch')
+    return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status, headers: answer.headers })
+  }
+  return { posts, gets, fetch }
+}
+
+async function setUp(stored: Record<string, string> = {}, script: Answer[] = []) {
+  const store = await PreferencesStore.open(new MemoryBackend(stored))
+  let now = new Date(2026, 11, 20, 9, 0, 0)
+  const clock = { now: () => now }
+  const claims = new PrizeClaims(store, clock)
+  const timers = manualTimers()
+  const server = fakeServer(script)
+  const device = { id: 'install-1' }
+  const make = () =>
+    new ClaimLedger({
+      claims,
+      endpoint: '/api/claims',
+      fetch: server.fetch,
+      clock,
+      timers,
+      deviceId: () => device.id,
+      userNumber: () => 1766192400123,
+      figures: () => ({ revenueTotal: 0.42, rewardedVideos: 21 }),
+    })
+  const advance = (ms: number) => {
+    now = new Date(now.getTime() + ms)
+  }
+  return { store, claims, timers, server, device, make, advance }
+}
+
+describe('ClaimLedger', () => {
+  it('posts each new claim, oldest first, with everything the ledger checks, once the device id is known', async () => {
+    const { claims, timers, server, device, make } = await setUp()
+    device.id = ''
+    const ledger = make()
+    ledger.start()
+    const first = claims.add({ kind: 'shop', name: '龙鳞', coins: 9999, diamonds: 1 })
+    const second = claims.add({ kind: 'wheel', name: '现金红包', yuan: 0.3 })
+    await timers.fire()
+    expect(server.posts).toEqual([])
+    expect(claims.queued().map((c) => c.code)).toEqual([first.code, second.code])
+
+    device.id = 'install-1'
+    await timers.fire()
+    expect(server.posts.map((p) => p.code)).toEqual([first.code, second.code])
+    for (const post of server.posts) expect(readClaimBody(post)).toMatchObject({ ok: true })
+    expect(server.posts[1]).toEqual({
+      code: second.code,
+      deviceId: 'install-1',
+      kind: 'wheel',
+      name: '现金红包',
+      coins: 0,
+      diamonds: 0,
+      yuan: 0.3,
+      time: second.time,
+      claimedAt: second.claimedAt,
+      userNumber: 1766192400123,
+      revenueTotal: 0.42,
+      rewardedVideos: 21,
+    })
+    expect(claims.list().map((c) => c.state)).toEqual(['已登记', '已登记'])
+    expect(timers.waits()).toEqual([])
+    ledger.stop()
+  })
+
+  it('waits longer after each failure, honours Retry-After, and stops retrying at 200 or 409', async () => {
+    const conflict = { status: 409, body: { claim: { state: '已发放', note: '已转账' } } }
+    const { claims, timers, server, make } = await setUp({}, [
+      'offline',
+      { status: 503 },
+      { status: 429, headers: { 'Retry-After': '30' } },
+      { status: 500 },
+      conflict,
+    ])
+    make().start()
+    const claim = claims.add({ kind: 'lottery', name: '手机' })
+    const waits: number[][] = []
+    for (let i = 0; i < 5; i++) {
+      await timers.fire()
+      waits.push(timers.waits())
+    }
+    expect(waits).toEqual([[FIRST_RETRY_MS], [2 * FIRST_RETRY_MS], [30_000], [8 * FIRST_RETRY_MS], []])
+    expect(server.posts.map((p) => p.code)).toEqual(Array(5).fill(claim.code))
+    expect(claims.find(claim.code)).toMatchObject({ state: '已发放', note: '已转账' })
+    // what is left pending is nothing at all: every request's timeout was released too
+    expect(timers.pending.size).toBe(0)
+  })
+
+  it('posts older claims as made before registration, passes over malformed ones, and a restart posts only what is unanswered', async () => {
+    const old = [
+      {
+        code: 'HACKED1O',
+        kind: 'wheel',
+        name: '现金红包',
+        coins: 0,
+        diamonds: 0,
+        yuan: 500,
+        time: '2026-12-03 08:00:00',
+      },
+      {
+        code: 'BBBBBBBB',
+        kind: 'wheel',
+        name: '现金红包',
+        coins: 0,
+        diamonds: 0,
+        yuan: 5,
+        time: '2026-12-02 08:00:00',
+      },
+      {
+        code: 'AAAAAAAA',
+        kind: 'sigin',
+        name: '回城卷轴',
+        coins: 0,
+        diamonds: 0,
+        yuan: 0,
+        time: '2026-12-01 08:00:00',
+      },
+    ]
+    const { claims, timers, server, make } = await setUp({ prizeClaims: `s:${JSON.stringify(old)}` }, [
+      { status: 200, body: { claim: { state: '已登记' } } },
+      { status: 400, body: { error: 'invalid claim' } },
+      'offline',
+    ])
+    // AAAAAAAA is registered, BBBBBBBB refused as malformed, HACKED1O finds the ledger unreachable.
+    const first = make()
+    first.start()
+    await timers.fire()
+    expect(server.posts).toMatchObject([
+      { code: 'AAAAAAAA', beforeRegistration: true, claimedAt: new Date(2026, 11, 1, 8).getTime() },
+      { code: 'BBBBBBBB', beforeRegistration: true },
+      { code: 'HACKED1O', beforeRegistration: true },
+    ])
+    expect(claims.list().map((c) => [c.code, c.state])).toEqual([
+      ['HACKED1O', undefined],
+      ['BBBBBBBB', undefined],
+      ['AAAAAAAA', '已登记'],
+    ])
+    // after the pause only the unreachable one is tried again
+    await timers.fire()
+    expect(server.posts.map((p) => p.code).slice(3)).toEqual(['HACKED1O'])
+    first.stop()
+    expect(timers.pending.size).toBe(0)
+
+    make().start()
+    await timers.fire()
+    expect(server.posts.map((p) => p.code).slice(4)).toEqual(['BBBBBBBB'])
+    expect(claims.list().map((c) => c.state)).toEqual(['已登记', '已登记', '已登记'])
+  })
+
+  it('asks again only about claims that can still change, keeps states and notes, and not twice in a row', async () => {
+    const list = [
+      { code: 'CCCCCCCC', state: '处理中' },
+      { code: 'DDDDDDDD', state: '已发放' },
+      { code: 'EEEEEEEE', state: '已登记' },
+      { code: 'FFFFFFFF', state: '已拒绝', note: '重复领取' },
+    ].map((c) => ({
+      ...c,
+      kind: 'wheel',
+      name: '红包',
+      coins: 0,
+      diamonds: 0,
+      yuan: 1,
+      time: '2026-12-20 08:00:00',
+    }))
+    const { claims, timers, server, make, advance } = await setUp(
+      { prizeClaims: `s:${JSON.stringify(list)}` },
+      [
+        { status: 200, body: { claim: { state: '已拒绝', note: '非本人领取' } } },
+        { status: 404, body: { error: 'not registered' } },
+      ],
+    )
+    const ledger = make()
+    ledger.start()
+    await ledger.refresh()
+    expect(server.gets).toEqual([
+      '/api/claims/CCCCCCCC?device=install-1',
+      '/api/claims/EEEEEEEE?device=install-1',
+    ])
+    expect(claims.list().map((c) => [c.state, c.note])).toEqual([
+      ['已拒绝', '非本人领取'],
+      ['已发放', undefined],
+      ['已登记', undefined],
+      ['已拒绝', '重复领取'],
+    ])
+    await ledger.refresh()
+    expect(server.gets).toHaveLength(2)
+    advance(REFRESH_PAUSE_MS)
+    await ledger.refresh()
+    expect(server.gets.slice(2)).toEqual(['/api/claims/EEEEEEEE?device=install-1'])
+    await timers.fire()
+    expect(server.posts).toEqual([])
+    ledger.stop()
+  })
+})
