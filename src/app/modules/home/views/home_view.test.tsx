@@ -151,6 +151,51 @@ describe('long lists', () => {
     unmount()
     expect(observer.disconnected).toBe(true)
   })
+
+  it('builds the other cards one per idle moment, in list order, and fetches their pictures only near', () => {
+    vi.stubGlobal('IntersectionObserver', ScriptedObserver)
+    // Idle moments the test hands out by hand, each with the time it says is left.
+    const idle: IdleRequestCallback[] = []
+    vi.stubGlobal('requestIdleCallback', (work: IdleRequestCallback) => idle.push(work))
+    vi.stubGlobal('cancelIdleCallback', () => {})
+    const moment = (left: number) => {
+      const work = idle.shift()
+      act(() => work?.({ timeRemaining: () => left, didTimeout: false }))
+    }
+    home.propsItems.value = Array.from(
+      { length: 12 },
+      (_, i) => new Skin(`道具${i + 1}`, 0, 0, 100 + i, 0, `/static/p${i + 1}.png`),
+    )
+    const { unmount } = render(<ContentWidget contentType={ContentType.props} />)
+    const cards = screen.getAllByRole('listitem')
+    const pictures = () => [...document.querySelectorAll('.skin-thumb-img')].map((i) => i.getAttribute('src'))
+    expect(pictures()).toHaveLength(8)
+
+    moment(1) // too short a moment builds nothing
+    expect(cards[8].childElementCount).toBe(0)
+    moment(20)
+    expect(within(cards[8]).getByText('道具9')).toBeTruthy()
+    expect(cards[9].childElementCount).toBe(0)
+    // Built ahead, but its picture waits: the box is empty and asks nothing of the network.
+    expect(pictures()).toHaveLength(8)
+    expect(within(cards[8]).queryByRole('progressbar')).toBeNull()
+    expect(within(cards[8]).getByRole('button', { name: '查看道具9' })).toBeTruthy()
+
+    const [observer] = ScriptedObserver.all
+    act(() => observer.near(cards[8]))
+    expect(pictures().at(-1)).toMatch(/\/static\/p9\.png$/)
+    expect(within(cards[8]).getByRole('progressbar', { name: '加载中' })).toBeTruthy()
+
+    // A card come near before its idle moment is built at once and leaves the queue.
+    act(() => observer.near(cards[11]))
+    expect(within(cards[11]).getByText('道具12')).toBeTruthy()
+    moment(20)
+    moment(20)
+    expect(within(cards[10]).getByText('道具11')).toBeTruthy()
+    expect(idle).toHaveLength(0)
+
+    unmount()
+  })
 })
 
 describe('header', () => {

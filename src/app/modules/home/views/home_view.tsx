@@ -286,7 +286,8 @@ function RightSection({ controller }: { controller: HomeController }) {
 
 /**
  * One card. Its box is always there at full height, so the scroll bar tells the list's length;
- * what it shows is built once the card comes near the visible part of the list. The sizes live
+ * what it shows is built in an idle moment or once the card comes near the visible part of the
+ * list, whichever is first, and its picture is fetched only once it comes near. The sizes live
  * in home.css: two hundred cards would otherwise parse a dozen inline sizes each.
  */
 function SkinItem({ skin, controller, eager }: { skin: Skin; controller: HomeController; eager: boolean }) {
@@ -294,10 +295,16 @@ function SkinItem({ skin, controller, eager }: { skin: Skin; controller: HomeCon
   const near = useContext(NearViewportContext)
   // Remembered per item, so a card showing another title's item waits to come near again.
   const [nearFor, setNearFor] = useState<Skin | null>(null)
-  const built = eager || nearFor === skin || near === null
+  const [builtFor, setBuiltFor] = useState<Skin | null>(null)
+  const isNear = eager || nearFor === skin || near === null
+  const built = isNear || builtFor === skin
+  useEffect(() => {
+    if (isNear || !near || !card.current) return
+    return near.watch(card.current, () => setNearFor(skin))
+  }, [isNear, near, skin])
   useEffect(() => {
     if (built || !near || !card.current) return
-    return near.watch(card.current, () => setNearFor(skin))
+    return near.ahead(card.current, () => setBuiltFor(skin))
   }, [built, near, skin])
   return (
     // A card not built yet still tells a screen reader what it holds; reaching it scrolls it near.
@@ -305,7 +312,7 @@ function SkinItem({ skin, controller, eager }: { skin: Skin; controller: HomeCon
       {built && (
         <>
           <div class="home-item-row">
-            <SkinThumbnail skin={skin} tappable controller={controller} />
+            <SkinThumbnail skin={skin} tappable controller={controller} load={isNear} />
             <div class="home-item-info">
               <span class="home-item-name">{skin.name ?? ''}</span>
               <PriceRow skin={skin} />
@@ -335,16 +342,20 @@ export function PriceRow({ skin }: { skin: Skin }) {
   const diamonds = diamondPriceOf(skin)
   return (
     <span class="home-price-row">
-      <PriceItem icon="/images/common/coin.png" text={String(coinPriceOf(skin))} label="金币" />
-      {diamonds > 0 && <PriceItem icon="/images/common/diamond.png" text={String(diamonds)} label="钻石" />}
+      <PriceItem icon="coin" text={String(coinPriceOf(skin))} label="金币" />
+      {diamonds > 0 && <PriceItem icon="diamond" text={String(diamonds)} label="钻石" />}
     </span>
   )
 }
 
-function PriceItem({ icon, text, label }: { icon: string; text: string; label: string }) {
+/**
+ * A price with its currency's picture. The picture is the stylesheet's: one image for the whole
+ * list, where an image element per card would fetch and lay out the same picture again and again.
+ */
+function PriceItem({ icon, text, label }: { icon: 'coin' | 'diamond'; text: string; label: string }) {
   return (
     <span class="home-price">
-      <img src={icon} alt={label} /> {text}
+      <span class={`home-price-icon ${icon}`} role="img" aria-label={label} /> {text}
     </span>
   )
 }

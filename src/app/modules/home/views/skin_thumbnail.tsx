@@ -13,6 +13,8 @@ export interface SkinThumbnailProps {
   controller?: HomeController
   /** Side length in design units. */
   size?: number
+  /** Whether to fetch the picture yet; until then the box stands empty. */
+  load?: boolean
 }
 
 const DEFAULT_SIZE = 110
@@ -21,29 +23,38 @@ type LoadState = 'loading' | 'loaded' | 'failed'
 
 /**
  * An item's picture from the network. The browser's HTTP cache keeps what was loaded. It is
- * fetched as soon as it is built: the shop builds a card only once it comes near the visible part
- * of its list, which leaves the picture time to arrive before it is seen. Its box has a fixed size,
- * so nothing moves when it arrives. A spinner shows while it loads and an error icon if it fails.
+ * fetched once `load` is on: the shop turns it on when a card comes near the visible part of its
+ * list, which leaves the picture time to arrive before it is seen. Its box has a fixed size, so
+ * nothing moves when it arrives. A spinner shows while it loads and an error icon if it fails.
  */
 export function SkinThumbnail({
   skin,
   tappable = false,
   controller,
   size = DEFAULT_SIZE,
+  load = true,
 }: SkinThumbnailProps) {
   const src = contentAddress(skin.image ?? '')
   // The outcome belongs to the address it was reached for; a new address starts loading again.
   const [outcome, setOutcome] = useState<{ src: string; state: LoadState } | undefined>(undefined)
-  const state: LoadState = src === '' ? 'failed' : outcome?.src === src ? outcome.state : 'loading'
+  const state: LoadState | 'waiting' = !load
+    ? 'waiting'
+    : src === ''
+      ? 'failed'
+      : outcome?.src === src
+        ? outcome.state
+        : 'loading'
   const setState = (next: LoadState) => setOutcome({ src, state: next })
   // The box's size comes from the stylesheet; only a size other than the usual one is set here,
   // so a long list of thumbnails sets no inline sizes at all.
   const box = size === DEFAULT_SIZE ? undefined : { ['--thumb-size' as string]: String(size) }
+  // The spinner comes first, so the picture covers it in the frame the picture arrives in.
   const picture = (
     <>
-      {src !== '' && state !== 'failed' && (
+      {state === 'loading' && <span class="skin-thumb-spinner" role="progressbar" aria-label="加载中" />}
+      {(state === 'loading' || state === 'loaded') && (
         <img
-          class={state === 'loaded' ? 'skin-thumb-img loaded' : 'skin-thumb-img'}
+          class="skin-thumb-img"
           src={src}
           alt=""
           decoding="async"
@@ -53,7 +64,6 @@ export function SkinThumbnail({
           onError={() => setState('failed')}
         />
       )}
-      {state === 'loading' && <span class="skin-thumb-spinner" role="progressbar" aria-label="加载中" />}
       {state === 'failed' && <BrokenPicture />}
     </>
   )
