@@ -59,7 +59,81 @@ async function violations(page: Page): Promise<string[]> {
     return texts
   })
   if (small.length > 0) found.push(`text under 11 px: ${small.join(', ')}`)
+  found.push(...(await textOnGradients(page)))
   return found
+}
+
+/**
+ * axe-core leaves text over a gradient unjudged. Each such text is measured here against every
+ * colour stop of the gradient behind it, with any see-through colour between laid over the stop:
+ * 4.5:1, or 3:1 for large text.
+ */
+async function textOnGradients(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number]
+    const parse = (text: string): Rgba[] =>
+      [...text.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
+        const [r, g, b, a = 1] = m[1]
+          .split(/[ ,/]+/)
+          .filter(Boolean)
+          .map(Number)
+        return [r, g, b, a]
+      })
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3] + below[3] * (1 - top[3])
+      const mix = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a
+      return [mix(0), mix(1), mix(2), a]
+    }
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+    }
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+      return (hi + 0.05) / (lo + 0.05)
+    }
+    const found: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement
+      if (!parent || !node.textContent?.trim() || parent.getClientRects().length === 0) continue
+      const style = getComputedStyle(parent)
+      // What lies behind the text, nearest first, down to the first solid colour (the page's
+      // white when none): a colour for each element's background colour, the stops for a gradient.
+      const layers: (Rgba | Rgba[])[] = []
+      let ground: Rgba = [255, 255, 255, 1]
+      for (let el: Element | null = parent; el; el = el.parentElement) {
+        const own = getComputedStyle(el)
+        if (own.backgroundImage.includes('gradient') && !own.backgroundClip.includes('text'))
+          layers.push(parse(own.backgroundImage))
+        const [colour] = parse(own.backgroundColor)
+        if (colour && colour[3] >= 1) {
+          ground = colour
+          break
+        }
+        if (colour && colour[3] > 0) layers.push(colour)
+      }
+      const gradient = layers.findIndex((layer) => Array.isArray(layer[0]))
+      if (gradient < 0) continue
+      const text = parse(style.color)[0]
+      const size = Number.parseFloat(style.fontSize)
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
+      const needed = large ? 3 : 4.5
+      for (const stop of layers[gradient] as Rgba[]) {
+        // Painted from the ground up; other gradients are taken at their first stop.
+        const behind = layers.reduceRight<Rgba>((below, layer, i) => {
+          const top = i === gradient ? stop : Array.isArray(layer[0]) ? (layer as Rgba[])[0] : (layer as Rgba)
+          return over(top, below)
+        }, ground)
+        const measured = ratio(over(text, behind), behind)
+        if (measured < needed) {
+          found.push(`text on a gradient: "${node.textContent.trim()}" ${measured.toFixed(2)}:1`)
+          break
+        }
+      }
+    }
+    return found
+  })
 }
 
 const tab = (page: Page, label: string) => page.locator('.tabbar-nav').getByRole('button', { name: label })

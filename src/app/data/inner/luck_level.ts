@@ -26,6 +26,47 @@ export function hexColorToCss(colorHex: string, alphaScale = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`
 }
 
+type Rgb = [number, number, number]
+
+const channels = (colorHex: string): Rgb => {
+  const value = Number.parseInt(colorHex, 16)
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff]
+}
+
+/** Relative luminance of an sRGB colour, as the contrast ratios of WCAG define it. */
+function luminance(rgb: Rgb): number {
+  const [r, g, b] = rgb.map((c) => {
+    const s = c / 255
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+  })
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+
+export function contrastRatio(a: Rgb, b: Rgb): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+/** A card's ground: white under a wash of the level colour at `wash` opacity. */
+export function washedGround(colorHex: string, wash: number): Rgb {
+  return channels(colorHex).map((c) => Math.round(255 + (c - 255) * wash)) as Rgb
+}
+
+/**
+ * The level colour for text on its washed card: the same hue, darkened toward black in small steps
+ * until it stands at 4.5:1 against the ground. Several level colours (amber, light green, grey) are
+ * too light to be read as they are.
+ */
+export function levelTextColor(colorHex: string, wash: number): string {
+  const ground = washedGround(colorHex, wash)
+  const base = channels(colorHex)
+  for (let dark = 0; dark <= 1; dark += 0.02) {
+    const rgb = base.map((c) => Math.round(c * (1 - dark))) as Rgb
+    if (contrastRatio(rgb, ground) >= 4.5) return `rgb(${rgb.join(', ')})`
+  }
+  return 'rgb(0, 0, 0)'
+}
+
 const bars = (count: number): string => '▰'.repeat(count)
 
 /** The ten levels, highest first; position i is level index i. */

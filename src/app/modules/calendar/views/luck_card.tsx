@@ -1,7 +1,7 @@
 import { useRef } from 'preact/hooks'
 import { sp, spBox, w } from '../../../core/screen'
 import { bonusText, type LevelData } from '../../../data/inner/level_data'
-import { hexColorToCss, type LuckLevel } from '../../../data/inner/luck_level'
+import { hexColorToCss, type LuckLevel, levelTextColor } from '../../../data/inner/luck_level'
 import './luck_card.css'
 
 export interface LuckCardProps {
@@ -10,6 +10,8 @@ export interface LuckCardProps {
 }
 
 const RIPPLE_MS = 450
+/** Opacity of the level colour washed over the card's white. */
+const WASH = 0.12
 
 /**
  * One luck level as a card tinted with its colour: bars and emoji, a divider, then the title beside
@@ -19,7 +21,9 @@ export function LuckCard({ level, data }: LuckCardProps) {
   const card = useRef<HTMLDivElement>(null)
   const color = hexColorToCss(level.colorHex)
   // The wash is translucent; white under it keeps the card solid on any backdrop.
-  const wash = hexColorToCss(level.colorHex, 0.12)
+  const wash = hexColorToCss(level.colorHex, WASH)
+  // Bars and title are read as text: the level colour darkened as far as it must be to be read.
+  const text = levelTextColor(level.colorHex, WASH)
 
   const ripple = (event: PointerEvent) => {
     const host = card.current
@@ -50,7 +54,7 @@ export function LuckCard({ level, data }: LuckCardProps) {
       onPointerDown={ripple}
     >
       <div class="luck-card-top" style={{ fontSize: sp(15) }}>
-        <span class="luck-card-bars" style={{ color }}>
+        <span class="luck-card-bars" style={{ color: text }}>
           {level.bars}
         </span>
         <span class="luck-card-emoji" style={{ fontSize: sp(22) }}>
@@ -59,7 +63,7 @@ export function LuckCard({ level, data }: LuckCardProps) {
       </div>
       <div class="luck-card-divider" style={{ background: color }} />
       <div class="luck-card-body">
-        <span class="luck-card-title" style={{ color, fontSize: sp(24) }}>
+        <span class="luck-card-title" style={{ color: text, fontSize: sp(24) }}>
           {level.title}
         </span>
         <div class="luck-card-figures" style={{ fontSize: sp(12) }}>
