@@ -80,7 +80,8 @@ export class NearViewport {
     if (this.cancelIdle || this.queued.size === 0) return
     this.cancelIdle = this.idle((deadline) => {
       this.cancelIdle = undefined
-      // One card per idle moment: its rendering happens after this callback, out of its sight.
+      // One card per idle moment: its layout and paint come after this callback, where the
+      // time left cannot be checked.
       const next = this.queued.entries().next()
       if (!next.done && deadline.timeRemaining() >= IDLE_NEEDED_MS) {
         const [element, build] = next.value
