@@ -190,7 +190,8 @@ describe('long lists', () => {
     act(() => observer.near(cards[11]))
     expect(within(cards[11]).getByText('道具12')).toBeTruthy()
     moment(20)
-    moment(20)
+    // A stand-in clock may call back with no deadline at all: that moment counts too.
+    act(() => (idle.shift() as unknown as () => void)())
     expect(within(cards[10]).getByText('道具11')).toBeTruthy()
     expect(idle).toHaveLength(0)
 

@@ -78,12 +78,15 @@ export class NearViewport {
 
   private schedule(): void {
     if (this.cancelIdle || this.queued.size === 0) return
-    this.cancelIdle = this.idle((deadline) => {
+    this.cancelIdle = this.idle((deadline?: IdleDeadline) => {
       this.cancelIdle = undefined
+      // Some stand-in clocks (the browser tests' fake time) call back without a deadline; their
+      // moments count as long enough.
+      const left = typeof deadline?.timeRemaining === 'function' ? deadline.timeRemaining() : IDLE_NEEDED_MS
       // One card per idle moment: its layout and paint come after this callback, where the
       // time left cannot be checked.
       const next = this.queued.entries().next()
-      if (!next.done && deadline.timeRemaining() >= IDLE_NEEDED_MS) {
+      if (!next.done && left >= IDLE_NEEDED_MS) {
         const [element, build] = next.value
         this.queued.delete(element)
         build()
