@@ -39,7 +39,8 @@ export async function preparePreferences(
   await page.evaluate((entries) => {
     for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value)
   }, Object.entries(raw))
-  await page.close()
+  // Left open: closing it at once let its renderer go before a long value (20,000 claims) had
+  // reached the browser's storage, and the app then started without it. The context closes it.
 }
 
 /**
