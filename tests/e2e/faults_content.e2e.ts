@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { closeSignIn, linesNamingSecrets, startApp } from './faults_harness'
 import { catalogueDocument, launchBrowser, newPhoneContext } from './harness'
+import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
 
 /*
  * The content server misbehaving in the ways the content client knows of, injected by the
@@ -73,6 +74,7 @@ describe.concurrent('content server faults in Chromium', () => {
   it.for(FAULTS)('a first start while the content server %s', async ([name, fault], { expect }) => {
     const stalls = name.startsWith('stalls')
     const context = await newPhoneContext(browser)
+    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
     await context.route(isContent, fault)
     const { page, errors, logs } = await startApp(context)
     await closeSignIn(page)
@@ -128,6 +130,7 @@ describe.concurrent('content server faults in Chromium', () => {
 
   it('keeps the records before a bad element in the middle of a document', async ({ expect }) => {
     const context = await newPhoneContext(browser)
+    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
     const titles = catalogueDocument('category_props_list.json')
     const items = catalogueDocument('props_0.json')
     await routeDocuments(context, (name) => {
@@ -154,6 +157,7 @@ describe.concurrent('content server faults in Chromium', () => {
 
   it('reads huge documents whole and stays usable', async ({ expect }) => {
     const context = await newPhoneContext(browser)
+    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
     const item = (i: number) => ({
       name: `道具${i}`,
       g_i: i,

@@ -4,6 +4,7 @@ import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { closeSignIn, startApp } from './faults_harness'
 import { catalogueDocument, launchBrowser, newPhoneContext } from './harness'
+import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
 
 /*
  * A list whose document fails says why in its place, with "点击重试"; once the content server
@@ -108,6 +109,7 @@ describe.concurrent('a failed list says why and loads again', () => {
 
   it('loads every failed list and the cool pool again when the network comes back', async ({ expect }) => {
     const context = await newPhoneContext(browser)
+    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
     let down = true
     await context.route('**/data/**', (route) => (down ? route.abort('connectionrefused') : route.fallback()))
     const { page, errors } = await startApp(context)

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { linesNamingSecrets, occurrences, SECRETS } from './faults_harness'
 import { baseUrl, launchBrowser, newPhoneContext } from './harness'
+import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
 import { sinkLines } from './sink'
 
 /*
@@ -105,6 +106,7 @@ describe('the served app', () => {
     expect(policy).toMatch(/(^|;\s*)object-src 'none'/)
 
     const context = await newPhoneContext(browser)
+    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
     await context.addInitScript(() => {
       const seen: string[] = []
       ;(window as unknown as { __violations: string[] }).__violations = seen

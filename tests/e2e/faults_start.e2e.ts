@@ -2,6 +2,7 @@ import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { closeSignIn, startApp } from './faults_harness'
 import { launchBrowser, newPhoneContext } from './harness'
+import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
 
 /*
  * Start-up against a utility API that fails or talks nonsense, and against a preferences store in
@@ -147,6 +148,7 @@ describe.concurrent('unreadable preferences in Chromium', () => {
     'every key holding %s: the app starts, nothing throws and every original text is kept',
     async ([, bad, spins], { expect }) => {
       const context = await newPhoneContext(browser)
+      await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
       const preferences = Object.fromEntries(Object.entries(KEYS).map(([key, kind]) => [key, bad[kind]]))
       const { page, errors } = await startApp(context, { agreed: false, preferences })
 

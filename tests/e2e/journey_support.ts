@@ -22,6 +22,13 @@ export const SPIN_TODAY_KEY = 'kZhuanpanControllerLuckWheelTodayCountKey'
 export const at = (local: string): Date => new Date(`${local}+08:00`)
 
 /**
+ * A weekday morning on the phone's clock. From 21:00 to midnight the lottery page is in its session
+ * and offers no prize to add, so a test that adds one installs this rather than run on the hour CI
+ * happens to start at.
+ */
+export const BEFORE_LOTTERY_SESSION = at('2026-12-21T10:00:00')
+
+/**
  * Installs the phone's clock at `time` (it runs on from there unless the test moves it) and answers
  * the server-time request from the page's own clock, `serverAheadMs` later, so a new day on the
  * phone is a new day for the app too. Every address the app launches is recorded in
