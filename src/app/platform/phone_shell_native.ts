@@ -4,6 +4,8 @@
  * phone (phone_shell.ts).
  */
 
+import { relativeLuminance } from '../util/colour_contrast'
+
 /** A colour as CSS computes it, "rgb(r, g, b)" or "rgba(r, g, b, a)". */
 interface Rgba {
   r: number
@@ -60,11 +62,7 @@ export function statusBarLook(
     }
   }
   // Relative luminance (WCAG), with the midpoint where white and black text contrast equally.
-  const channel = (c: number) => {
-    const s = c / 255
-    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
-  }
-  const luminance = 0.2126 * channel(colour.r) + 0.7152 * channel(colour.g) + 0.0722 * channel(colour.b)
+  const luminance = relativeLuminance(colour.r, colour.g, colour.b)
   return { color: `#${hex(colour.r)}${hex(colour.g)}${hex(colour.b)}`.toUpperCase(), dark: luminance < 0.179 }
 }
 

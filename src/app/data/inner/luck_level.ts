@@ -1,3 +1,5 @@
+import { relativeLuminance } from '../../util/colour_contrast'
+
 /** One display row of a luck level. */
 export class LuckLevel {
   constructor(
@@ -33,17 +35,8 @@ const channels = (colorHex: string): Rgb => {
   return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff]
 }
 
-/** Relative luminance of an sRGB colour, as the contrast ratios of WCAG define it. */
-function luminance(rgb: Rgb): number {
-  const [r, g, b] = rgb.map((c) => {
-    const s = c / 255
-    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
-  })
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b
-}
-
 export function contrastRatio(a: Rgb, b: Rgb): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  const [hi, lo] = [relativeLuminance(...a), relativeLuminance(...b)].sort((x, y) => y - x)
   return (hi + 0.05) / (lo + 0.05)
 }
 
