@@ -1,8 +1,6 @@
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { closeSignIn, linesNamingSecrets, startApp } from './faults_harness'
+import { closeSignIn, linesNamingSecrets, type Staller, startApp, startStaller } from './faults_harness'
 import { catalogueDocument, launchBrowser, newPhoneContext } from './harness'
 import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
 
@@ -17,23 +15,14 @@ const PROPS_0 = catalogueDocument('props_0.json').map((item) => item.name as str
 
 let browser: Browser
 /** Sends its headers and then nothing more, ever. */
-let staller: Server
-let stallerUrl = ''
-let stalledRequests = 0
+let staller: Staller
 beforeAll(async () => {
   browser = await launchBrowser()
-  staller = createServer((_req, res) => {
-    stalledRequests += 1
-    res.writeHead(200, { 'Content-Type': 'application/json' })
-    res.write('[')
-  })
-  await new Promise<void>((resolve) => staller.listen(0, '127.0.0.1', resolve))
-  stallerUrl = `http://127.0.0.1:${(staller.address() as AddressInfo).port}/stall.json`
+  staller = await startStaller()
 })
 afterAll(async () => {
   await browser?.close()
-  staller?.closeAllConnections()
-  await new Promise<void>((resolve) => staller?.close(() => resolve()))
+  await staller?.close()
 })
 
 const isContent = (url: URL) => url.pathname.startsWith('/data/')
@@ -55,7 +44,7 @@ const FAULTS: Array<[string, Fault]> = [
     'labels a page that is not JSON as JSON',
     (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '<html>oops' }),
   ],
-  ['stalls after its headers', (route) => route.continue({ url: stallerUrl })],
+  ['stalls after its headers', (route) => route.continue({ url: staller.url })],
   [
     'serves its documents as plain text',
     (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '[{"name":"x"}]' }),
@@ -105,9 +94,9 @@ describe.concurrent('content server faults in Chromium', () => {
 
   it.for<[string, Fault, boolean]>([
     ['fails', (route) => route.fulfill({ status: 503, body: '' }), false],
-    ['stalls after its headers', (route) => route.continue({ url: stallerUrl }), true],
+    ['stalls after its headers', (route) => route.continue({ url: staller.url }), true],
   ])('when the server %s later, the shop keeps what it had', async ([, fault, stalls], { expect }) => {
-    const stalledBefore = stalledRequests
+    const stalledBefore = staller.requests()
     const context = await newPhoneContext(browser)
     const { page, errors } = await startApp(context)
     await closeSignIn(page)
@@ -118,7 +107,7 @@ describe.concurrent('content server faults in Chromium', () => {
     await page.waitForTimeout(500)
     expect(await itemNames(page)).toEqual([])
     expect(await titleNames(page)).toEqual(PROPS_TITLES)
-    if (stalls) expect(stalledRequests).toBeGreaterThan(stalledBefore)
+    if (stalls) expect(staller.requests()).toBeGreaterThan(stalledBefore)
     // The first title's document is still held from before the fault.
     await props(page).getByRole('button', { name: PROPS_TITLES[0] }).click()
     await expect.poll(() => itemNames(page)).toEqual(PROPS_0)

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import type { BrowserContext, Page } from 'playwright-core'
 import defaults from '../../src/app/settings_defaults.json' with { type: 'json' }
 import { baseUrl } from './harness'
@@ -69,4 +71,31 @@ export async function closeSignIn(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '每日签到' })
   await dialog.getByRole('button', { name: '关闭' }).click({ timeout: 5000 })
   await dialog.waitFor({ state: 'detached' })
+}
+
+/** A server that sends its headers and then nothing more, ever. */
+export interface Staller {
+  /** An address on it for a request to be sent on to. */
+  readonly url: string
+  /** How many requests it has taken so far. */
+  requests(): number
+  close(): Promise<void>
+}
+
+export async function startStaller(): Promise<Staller> {
+  let requests = 0
+  const server = createServer((_req, res) => {
+    requests += 1
+    res.writeHead(200, { 'Content-Type': 'application/json' })
+    res.write('[')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/stall.json`,
+    requests: () => requests,
+    close: async () => {
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
 }

@@ -1,8 +1,6 @@
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { closeSignIn, startApp } from './faults_harness'
+import { closeSignIn, type Staller, startApp, startStaller } from './faults_harness'
 import { catalogueDocument, launchBrowser, newPhoneContext } from './harness'
 import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
 
@@ -13,21 +11,14 @@ import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
 
 let browser: Browser
 /** Sends its headers and then nothing more, ever. */
-let staller: Server
-let stallerUrl = ''
+let staller: Staller
 beforeAll(async () => {
   browser = await launchBrowser()
-  staller = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' })
-    res.write('[')
-  })
-  await new Promise<void>((resolve) => staller.listen(0, '127.0.0.1', resolve))
-  stallerUrl = `http://127.0.0.1:${(staller.address() as AddressInfo).port}/stall.json`
+  staller = await startStaller()
 })
 afterAll(async () => {
   await browser?.close()
-  staller?.closeAllConnections()
-  await new Promise<void>((resolve) => staller?.close(() => resolve()))
+  await staller?.close()
 })
 
 const tab = (page: Page, label: string) => page.locator('.tabbar-nav').getByRole('button', { name: label })
@@ -69,7 +60,7 @@ const LISTS: Record<string, List> = {
 const FAULTS: Array<[string, (route: Route) => Promise<void>, string]> = [
   ['the server is down', (route) => route.abort('connectionrefused'), '网络连接失败'],
   ['it answers 500', (route) => route.fulfill({ status: 500, json: { error: 'boom' } }), '服务器内部错误'],
-  ['it stalls after its headers', (route) => route.continue({ url: stallerUrl }), '接收超时'],
+  ['it stalls after its headers', (route) => route.continue({ url: staller.url }), '接收超时'],
   [
     'it answers something that is not JSON',
     (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '<html>oops' }),
