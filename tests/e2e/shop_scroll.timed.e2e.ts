@@ -72,8 +72,8 @@ describe('shop list in Chromium', () => {
     expect(timing.p95).toBeLessThan(50)
     expect(timing.longTasks.filter((ms) => ms > 100)).toEqual([])
 
-    // Every card was built on the way down, and neither that nor the pictures arriving changed
-    // any card's size.
+    // Every card has been built, in idle moments on the way down or once the list came to rest,
+    // and neither that nor the pictures arriving changed any card's size.
     await page.waitForTimeout(500)
     expect(await list.locator('.home-item-name').count()).toBe(200)
     await expect.poll(() => list.getByText('道具200', { exact: true }).isVisible()).toBe(true)

@@ -11,6 +11,7 @@ import { PreferencesStore } from '../../../util/preferences'
 import type { SiginController } from '../../sigin/controllers/sigin_controller'
 import { ContentType, HomeController, type HomeServices } from '../controllers/home_controller'
 import { ContentWidget, HomeView, PriceRow } from './home_view'
+import { ScriptedObserver } from './observer_test_fixture'
 
 let asked: string[]
 let tips: Skin[]
@@ -95,29 +96,6 @@ describe('item cards', () => {
 })
 
 describe('long lists', () => {
-  /** An observer the test moves by hand: `near(el)` reports el as come near. */
-  class ScriptedObserver {
-    static all: ScriptedObserver[] = []
-    readonly watched = new Set<Element>()
-    disconnected = false
-    constructor(private readonly report: IntersectionObserverCallback) {
-      ScriptedObserver.all.push(this)
-    }
-    observe(el: Element) {
-      this.watched.add(el)
-    }
-    unobserve(el: Element) {
-      this.watched.delete(el)
-    }
-    disconnect() {
-      this.disconnected = true
-      this.watched.clear()
-    }
-    near(el: Element) {
-      const entry = { target: el, isIntersecting: true } as unknown as IntersectionObserverEntry
-      this.report([entry], this as unknown as IntersectionObserver)
-    }
-  }
   afterEach(() => {
     vi.unstubAllGlobals()
     ScriptedObserver.all = []
