@@ -29,7 +29,7 @@ function scriptedList(count: number) {
   })
   const cards = Array.from({ length: count }, () => document.createElement('li'))
   const told: number[] = []
-  cards.forEach((card, i) => near.watch(card, () => told.push(i)))
+  for (const [i, card] of cards.entries()) near.watch(card, () => told.push(i))
   const [observer] = ScriptedObserver.all
   return {
     near,
