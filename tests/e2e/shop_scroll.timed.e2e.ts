@@ -72,6 +72,22 @@ describe('shop list in Chromium', () => {
     expect(timing.p95).toBeLessThan(50)
     expect(timing.longTasks.filter((ms) => ms > 100)).toEqual([])
 
+    // The list has come to rest: the cards in view show their pictures soon after.
+    await expect
+      .poll(
+        () =>
+          list.evaluate((el) => {
+            const view = el.getBoundingClientRect()
+            return [...el.querySelectorAll('.home-item')]
+              .filter((card) => {
+                const box = card.getBoundingClientRect()
+                return box.bottom > view.top && box.top < view.bottom
+              })
+              .every((card) => card.querySelector('.skin-thumb[data-state="loaded"]') !== null)
+          }),
+        { timeout: 2000 },
+      )
+      .toBe(true)
     // Every card has been built, in idle moments on the way down or once the list came to rest,
     // and neither that nor the pictures arriving changed any card's size.
     await page.waitForTimeout(500)
