@@ -287,7 +287,8 @@ function RightSection({ controller }: { controller: HomeController }) {
 /**
  * One card. Its box is always there at full height, so the scroll bar tells the list's length;
  * what it shows is built in an idle moment or once the card comes near the visible part of the
- * list, whichever is first, and its picture is fetched only once it comes near. The sizes live
+ * list, whichever is first, and its picture is fetched only once it comes near (a card a fling
+ * carries past is not near until the list slows down with it there). The sizes live
  * in home.css: two hundred cards would otherwise parse a dozen inline sizes each.
  */
 function SkinItem({ skin, controller, eager }: { skin: Skin; controller: HomeController; eager: boolean }) {
