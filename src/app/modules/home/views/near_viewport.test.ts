@@ -64,7 +64,7 @@ describe('cards near a flung list', () => {
     ScriptedObserver.all = []
   })
 
-  it('tells no card during a fling; at rest, the ones still near one per moment, the middle first', () => {
+  it('tells no card during a fling; at rest, the ones in view at once, then the others near one per moment', () => {
     const list = scriptedList(8)
     // The first reports tell no speed yet: their cards are told at once.
     list.frame(120, [[0, true, 900]])
@@ -77,31 +77,35 @@ describe('cards near a flung list', () => {
       [2, false],
     ])
     list.frame(600, [[4, true, 950]])
-    list.frame(720, [[5, true, 300]])
+    list.frame(720, [
+      [5, true, 300],
+      [6, true, -50],
+    ])
     expect(list.told).toEqual([0, 1])
     expect(list.idle).toHaveLength(0)
 
-    // At rest: card 5 stands nearest the visible middle, then 3, then 4; card 2 has gone by.
+    // At rest: cards 5 and 6 are in view (the list shows 0 to 500), 3 and 4 below it, 4 the
+    // furthest; card 2 has gone by.
     list.wait(119)
     expect(list.told).toEqual([0, 1])
     list.wait(1)
     expect(list.idle.map((m) => m.timeoutMs)).toEqual([100])
     list.moment(20)
-    expect(list.told).toEqual([0, 1, 5])
+    expect(list.told).toEqual([0, 1, 5, 6])
     // A busy page has no idle moment: the waiting limit tells the next card all the same.
     list.moment(0, true)
-    expect(list.told).toEqual([0, 1, 5, 3])
+    expect(list.told).toEqual([0, 1, 5, 6, 3])
     list.moment(1) // neither idle enough nor timed out
-    expect(list.told).toEqual([0, 1, 5, 3])
+    expect(list.told).toEqual([0, 1, 5, 6, 3])
     list.moment(20)
-    expect(list.told).toEqual([0, 1, 5, 3, 4])
+    expect(list.told).toEqual([0, 1, 5, 6, 3, 4])
     expect(list.idle).toHaveLength(0)
 
     // Card 2, flung past, is told when it comes near again at reading speed.
     list.frame(700)
     list.frame(690, [[2, true, -400]])
     list.frame(680)
-    expect(list.told).toEqual([0, 1, 5, 3, 4, 2])
+    expect(list.told).toEqual([0, 1, 5, 6, 3, 4, 2])
   })
 
   it('tells every card as it comes while the list moves at reading speed', () => {

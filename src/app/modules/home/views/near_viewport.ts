@@ -77,9 +77,10 @@ const systemAfter = (ms: number, fn: () => void): (() => void) => {
 export class NearViewport {
   private readonly waiting = new Map<Element, () => void>()
   /** Cards come near during a fling, by their place in the list. */
-  private readonly nearNow = new Map<Element, number>()
-  /** Cards near when the list came to rest, in the order they are told. */
+  private readonly nearNow = new Map<Element, { top: number; bottom: number }>()
+  /** Cards near when the list came to rest, in the order they are told; those in view among them. */
   private soon: Element[] = []
+  private inView = new Set<Element>()
   private observer: IntersectionObserver | undefined
   private readonly queued = new Map<Element, () => void>()
   private cancelIdle: (() => void) | undefined
@@ -143,6 +144,7 @@ export class NearViewport {
     this.waiting.clear()
     this.nearNow.clear()
     this.soon = []
+    this.inView.clear()
     this.queued.clear()
     this.cancelIdle?.()
     this.cancelIdle = undefined
@@ -166,7 +168,8 @@ export class NearViewport {
         this.arrive(element)
         continue
       }
-      this.nearNow.set(element, entry.boundingClientRect.top + top)
+      const box = entry.boundingClientRect
+      this.nearNow.set(element, { top: box.top + top, bottom: box.bottom + top })
       if (entry.rootBounds) this.middle = (entry.rootBounds.top + entry.rootBounds.bottom) / 2
     }
   }
@@ -180,6 +183,7 @@ export class NearViewport {
   private forget(element: Element): void {
     this.waiting.delete(element)
     this.nearNow.delete(element)
+    this.inView.delete(element)
     if (this.soon.includes(element)) this.soon = this.soon.filter((e) => e !== element)
     this.observer?.unobserve(element)
   }
@@ -223,7 +227,14 @@ export class NearViewport {
     this.flung = flung
     if (flung || !was || this.nearNow.size === 0) return
     const middle = this.middle + (this.scroller?.scrollTop ?? 0)
-    const rest = [...this.nearNow].sort(([, a], [, b]) => Math.abs(a - middle) - Math.abs(b - middle))
+    const half = (this.scroller?.clientHeight ?? 0) / 2
+    const away = (box: { top: number; bottom: number }) => Math.abs((box.top + box.bottom) / 2 - middle)
+    const rest = [...this.nearNow].sort(([, a], [, b]) => away(a) - away(b))
+    this.inView = new Set(
+      rest
+        .filter(([, box]) => box.bottom > middle - half && box.top < middle + half)
+        .map(([element]) => element),
+    )
     this.soon = [...rest.map(([element]) => element), ...this.soon.filter((e) => !this.nearNow.has(e))]
     this.nearNow.clear()
     // A moment asked for the cards ahead waits without a limit; these may not.
@@ -246,8 +257,14 @@ export class NearViewport {
         // and do not wait for a moment that may not come.
         const element = this.soon[0]
         if (element && (left >= IDLE_NEEDED_MS || deadline?.didTimeout)) {
-          this.soon.shift()
-          this.arrive(element)
+          // The cards in view come in one go: they are what the eye is on, and a few cards make
+          // one frame of some milliseconds at a moment when nothing moves.
+          const now = this.inView.has(element) ? this.soon.filter((e) => this.inView.has(e)) : [element]
+          this.soon = this.soon.filter((e) => !now.includes(e))
+          for (const card of now) {
+            this.inView.delete(card)
+            this.arrive(card)
+          }
         } else if (!element && left >= IDLE_NEEDED_MS) {
           const next = this.queued.entries().next()
           if (!next.done) {

@@ -3,6 +3,9 @@
  * near region is that of a 500-pixel list with a list's height of margin either side: from 500
  * above the list's top to 1000 below it.
  */
+/** The height of every card it reports. */
+export const CARD_HEIGHT = 100
+
 export class ScriptedObserver {
   static all: ScriptedObserver[] = []
   readonly watched = new Set<Element>()
@@ -25,7 +28,10 @@ export class ScriptedObserver {
     this.watched.clear()
   }
 
-  /** Reports `el` as come near, `top` pixels below the list's top (or, with `isNear` false, gone). */
+  /**
+   * Reports `el` as come near, its top `top` pixels below the list's (or, with `isNear` false,
+   * gone).
+   */
   near(el: Element, isNear = true, top = 0) {
     this.report([[el, isNear, top]])
   }
@@ -39,7 +45,7 @@ export class ScriptedObserver {
           ({
             target,
             isIntersecting,
-            boundingClientRect: { top },
+            boundingClientRect: { top, bottom: top + CARD_HEIGHT },
             rootBounds: { top: -500, bottom: 1000 },
           }) as unknown as IntersectionObserverEntry,
       )
