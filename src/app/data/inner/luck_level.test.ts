@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildLuckLevels, contrastRatio, levelTextColor, washedGround } from './luck_level'
+import { contrastRatio } from '../../util/colour_contrast'
+import { buildLuckLevels, levelTextColor, washedGround } from './luck_level'
 
 const rgbOf = (css: string) => css.match(/\d+/g)?.slice(0, 3).map(Number) as [number, number, number]
 const channelsOf = (hex: string) => [16, 8, 0].map((shift) => (Number.parseInt(hex, 16) >> shift) & 0xff)
@@ -28,10 +29,5 @@ describe('level colours as text', () => {
     ],
   ])('%s', (_, hex, expected) => {
     expect(levelTextColor(hex, 0.12)).toBe(expected)
-  })
-
-  it('measures contrast as WCAG does', () => {
-    expect(contrastRatio([255, 255, 255], [0, 0, 0])).toBeCloseTo(21, 5)
-    expect(contrastRatio([31, 111, 197], [255, 255, 255])).toBeCloseTo(5.07, 2)
   })
 })

@@ -1,4 +1,4 @@
-import { relativeLuminance } from '../../util/colour_contrast'
+import { contrastRatio, type Rgb } from '../../util/colour_contrast'
 
 /** One display row of a luck level. */
 export class LuckLevel {
@@ -28,16 +28,9 @@ export function hexColorToCss(colorHex: string, alphaScale = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`
 }
 
-type Rgb = [number, number, number]
-
 const channels = (colorHex: string): Rgb => {
   const value = Number.parseInt(colorHex, 16)
   return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff]
-}
-
-export function contrastRatio(a: Rgb, b: Rgb): number {
-  const [hi, lo] = [relativeLuminance(...a), relativeLuminance(...b)].sort((x, y) => y - x)
-  return (hi + 0.05) / (lo + 0.05)
 }
 
 /** A card's ground: white under a wash of the level colour at `wash` opacity. */
