@@ -58,6 +58,12 @@ export interface NearViewportOptions {
   after?: (ms: number, fn: () => void) => () => void
 }
 
+/** Where a card stands in its list, from its top to its bottom, in pixels. */
+interface Extent {
+  top: number
+  bottom: number
+}
+
 const systemAfter = (ms: number, fn: () => void): (() => void) => {
   const id = setTimeout(fn, ms)
   return () => clearTimeout(id)
@@ -71,16 +77,18 @@ const systemAfter = (ms: number, fn: () => void): (() => void) => {
  *
  * A fling is told nothing. It brings a new card nearly every frame, and building a card and its
  * picture's arrival each cost the page work in that frame, so cards flung past stay as drawn
- * placeholders. Once the list rests, or slows to reading speed, the cards then near are told one
- * per idle moment, those nearest the visible part first.
+ * placeholders. Once the list rests, or slows to reading speed, the cards then in view are told
+ * together in the next idle moment, and the others near one per moment, nearest the view first.
  */
 export class NearViewport {
   private readonly waiting = new Map<Element, () => void>()
   /** Cards come near during a fling, by their place in the list. */
-  private readonly nearNow = new Map<Element, { top: number; bottom: number }>()
-  /** Cards near when the list came to rest, in the order they are told; those in view among them. */
-  private soon: Element[] = []
-  private inView = new Set<Element>()
+  private readonly nearNow = new Map<Element, Extent>()
+  /**
+   * Cards near when the list came to rest, in the groups they are told in, one group per idle
+   * moment: those in view together, then the others one by one.
+   */
+  private soon: Element[][] = []
   private observer: IntersectionObserver | undefined
   private readonly queued = new Map<Element, () => void>()
   private cancelIdle: (() => void) | undefined
@@ -144,7 +152,6 @@ export class NearViewport {
     this.waiting.clear()
     this.nearNow.clear()
     this.soon = []
-    this.inView.clear()
     this.queued.clear()
     this.cancelIdle?.()
     this.cancelIdle = undefined
@@ -160,8 +167,7 @@ export class NearViewport {
       const element = entry.target
       if (!entry.isIntersecting) {
         // Gone again: a card flung past, or one the rest had queued, waits to come near anew.
-        this.nearNow.delete(element)
-        if (this.soon.includes(element)) this.soon = this.soon.filter((e) => e !== element)
+        this.unqueue(element)
         continue
       }
       if (!this.flung) {
@@ -182,10 +188,17 @@ export class NearViewport {
 
   private forget(element: Element): void {
     this.waiting.delete(element)
-    this.nearNow.delete(element)
-    this.inView.delete(element)
-    if (this.soon.includes(element)) this.soon = this.soon.filter((e) => e !== element)
+    this.unqueue(element)
     this.observer?.unobserve(element)
+  }
+
+  /** Takes `element` out of what waits for the list to rest, and out of what is told at rest. */
+  private unqueue(element: Element): void {
+    this.nearNow.delete(element)
+    if (this.soon.some((group) => group.includes(element)))
+      this.soon = this.soon
+        .map((group) => group.filter((e) => e !== element))
+        .filter((group) => group.length > 0)
   }
 
   /**
@@ -228,14 +241,17 @@ export class NearViewport {
     if (flung || !was || this.nearNow.size === 0) return
     const middle = this.middle + (this.scroller?.scrollTop ?? 0)
     const half = (this.scroller?.clientHeight ?? 0) / 2
-    const away = (box: { top: number; bottom: number }) => Math.abs((box.top + box.bottom) / 2 - middle)
+    const away = (box: Extent) => Math.abs((box.top + box.bottom) / 2 - middle)
+    const inView = (box: Extent) => box.bottom > middle - half && box.top < middle + half
     const rest = [...this.nearNow].sort(([, a], [, b]) => away(a) - away(b))
-    this.inView = new Set(
-      rest
-        .filter(([, box]) => box.bottom > middle - half && box.top < middle + half)
-        .map(([element]) => element),
-    )
-    this.soon = [...rest.map(([element]) => element), ...this.soon.filter((e) => !this.nearNow.has(e))]
+    // The cards in view come in one go: they are what the eye is on, and a few cards make one
+    // frame of some milliseconds at a moment when nothing moves.
+    const together = rest.filter(([, box]) => inView(box)).map(([element]) => element)
+    const oneByOne = rest.filter(([, box]) => !inView(box)).map(([element]) => [element])
+    const earlier = this.soon
+      .map((group) => group.filter((e) => !this.nearNow.has(e)))
+      .filter((g) => g.length > 0)
+    this.soon = [...(together.length > 0 ? [together] : []), ...oneByOne, ...earlier]
     this.nearNow.clear()
     // A moment asked for the cards ahead waits without a limit; these may not.
     this.cancelIdle?.()
@@ -252,20 +268,14 @@ export class NearViewport {
         // Some stand-in clocks (the browser tests' fake time) call back without a deadline; their
         // moments count as long enough.
         const left = typeof deadline?.timeRemaining === 'function' ? deadline.timeRemaining() : IDLE_NEEDED_MS
-        // One card per idle moment: its layout and paint come after this callback, where the
-        // time left cannot be checked. Cards near a list at rest come before those built ahead,
-        // and do not wait for a moment that may not come.
-        const element = this.soon[0]
-        if (element && (left >= IDLE_NEEDED_MS || deadline?.didTimeout)) {
-          // The cards in view come in one go: they are what the eye is on, and a few cards make
-          // one frame of some milliseconds at a moment when nothing moves.
-          const now = this.inView.has(element) ? this.soon.filter((e) => this.inView.has(e)) : [element]
-          this.soon = this.soon.filter((e) => !now.includes(e))
-          for (const card of now) {
-            this.inView.delete(card)
-            this.arrive(card)
-          }
-        } else if (!element && left >= IDLE_NEEDED_MS) {
+        // One card per idle moment (or the cards in view at rest): its layout and paint come after
+        // this callback, where the time left cannot be checked. Cards near a list at rest come
+        // before those built ahead, and do not wait for a moment that may not come.
+        const group = this.soon[0]
+        if (group && (left >= IDLE_NEEDED_MS || deadline?.didTimeout)) {
+          this.soon.shift()
+          for (const card of group) this.arrive(card)
+        } else if (!group && left >= IDLE_NEEDED_MS) {
           const next = this.queued.entries().next()
           if (!next.done) {
             const [queuedElement, build] = next.value
