@@ -2,7 +2,9 @@
  * Every operation that grants, spends or records a prize, on a platform store that refuses every
  * write from the n-th on (a disk filling up mid-operation), for every n: afterwards the store holds
  * exactly the state before or the state after, the wallet in memory is the stored one, and no claim
- * recorded earlier is lost.
+ * recorded earlier is lost. And on a platform store that answers later, as a phone's does, a crash
+ * after any of its writes (the journal's removal among them) starts the next run on the state
+ * before or the state after.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { registry } from '../core/registry'
@@ -13,7 +15,7 @@ import { HomeController } from '../modules/home/controllers/home_controller'
 import { SiginController, type SiginServices } from '../modules/sigin/controllers/sigin_controller'
 import { TimeLimitController } from '../modules/time_limit/controllers/time_limit_controller'
 import { ZhuanpanController } from '../modules/zhuanpan/controllers/zhuanpan_controller'
-import { RefusingBackend } from '../platform/key_value_backend'
+import { MemoryBackend, RefusingBackend } from '../platform/key_value_backend'
 import { Common } from '../util/common'
 import { PreferencesStore } from '../util/preferences'
 import { earn } from '../widget/ad_tips'
@@ -50,8 +52,26 @@ const fixedBytes = (bytes: Uint8Array) => {
   })
 }
 
-async function world(extra: Record<string, string> = {}) {
-  const backend = new RefusingBackend({ ...STORED, ...extra })
+/** A platform store that answers every write later, keeping what it held after each one. */
+class CrashRecordingBackend extends MemoryBackend {
+  readonly heldAfterWrite: Array<Record<string, string>> = []
+  override async set(key: string, value: string): Promise<void> {
+    await Promise.resolve()
+    super.set(key, value)
+    this.heldAfterWrite.push(this.snapshot())
+  }
+  override async remove(key: string): Promise<void> {
+    await Promise.resolve()
+    super.remove(key)
+    this.heldAfterWrite.push(this.snapshot())
+  }
+}
+
+async function world<B extends MemoryBackend = RefusingBackend>(
+  extra: Record<string, string> = {},
+  makeBackend: (stored: Record<string, string>) => B = (stored) => new RefusingBackend(stored) as never,
+) {
+  const backend = makeBackend({ ...STORED, ...extra })
   const fixture = await adFixture({ backend })
   const claims = new PrizeClaims(fixture.store, { now: () => NOW }, fixedBytes)
   registry.put(PrizeClaims, claims)
@@ -190,7 +210,11 @@ const operations: Operation[] = [
 
 /** What a fresh start would read: the store reopened on what the platform holds. */
 async function reopened(w: World): Promise<Record<string, string>> {
-  const store = await PreferencesStore.open(new RefusingBackend(w.backend.snapshot()))
+  return reopenedFrom(w.backend.snapshot())
+}
+
+async function reopenedFrom(held: Record<string, string>): Promise<Record<string, string>> {
+  const store = await PreferencesStore.open(new RefusingBackend(held))
   return Object.fromEntries(store.keys().map((k) => [k, store.getRaw(k)!]))
 }
 
@@ -222,5 +246,27 @@ describe.each(operations)('$name on a store that refuses writes part-way', ({ st
       expect(wallet.revenueTotal).toBeCloseTo(Number(state[REVENUE_KEY].slice(2)), 9)
       if (n < writes) expect(state, `refused from write ${n}`).toEqual(before)
     }
+  })
+})
+
+describe.each(operations)('$name on a store that answers later, cut off by a crash', ({ stored, run }) => {
+  it('starts the next run on the state before or after, whichever write the crash came after', async () => {
+    const clean = await world(stored)
+    const before = await reopened(clean)
+    await run(clean)
+    const after = await reopened(clean)
+
+    const w = await world(stored, (held) => new CrashRecordingBackend(held))
+    const from = w.backend.heldAfterWrite.length
+    await run(w)
+    await w.store.flush()
+    const moments = w.backend.heldAfterWrite.slice(from)
+    expect(moments.length).toBeGreaterThan(0)
+    for (const [i, held] of moments.entries()) {
+      const state = await reopenedFrom(held)
+      expect([before, after], `crash after write ${i} of ${moments.length}`).toContainEqual(state)
+      expect(state.prizeClaims).toContain(EARLIER_CLAIM.code)
+    }
+    expect(await reopenedFrom(moments[moments.length - 1])).toEqual(after)
   })
 })

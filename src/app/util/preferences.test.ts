@@ -179,3 +179,70 @@ describe('PreferencesStore changes of several keys', () => {
     expect(backend.data.has(JOURNAL_KEY)).toBe(false)
   })
 })
+
+describe('PreferencesStore reports of a change', () => {
+  /** A platform that answers later and refuses every write from the n-th on. */
+  class LaterBackend extends RefusingBackend {
+    override async set(key: string, value: string): Promise<void> {
+      await Promise.resolve()
+      super.set(key, value)
+    }
+  }
+  const change = (store: PreferencesStore, sent: string[]) =>
+    store.tryTransact(() => {
+      store.setInt('a', 2)
+      store.afterCommit(() => sent.push('outer'))
+      store.tryTransact(() => {
+        store.afterCommit(() => sent.push('refused inside'))
+        throw new RefusedChange('out of range')
+      })
+      store.setInt('b', 3)
+    })
+
+  it.each([
+    ['at once, stored', () => new RefusingBackend({}), ['outer']],
+    ['at once, refused', () => new RefusingBackend({}, 1), []],
+    ['later, stored', () => new LaterBackend({}), ['outer']],
+    ['later, refused', () => new LaterBackend({}, 1), []],
+  ])(
+    'a platform answering %s sends the reports of what was kept, after it is stored',
+    async (_n, make, expected) => {
+      const backend = make()
+      const store = await PreferencesStore.open(backend)
+      const sent: string[] = []
+      change(store, sent)
+      if (backend instanceof LaterBackend) expect(sent).toEqual([])
+      await store.flush()
+      expect(sent).toEqual(expected)
+    },
+  )
+
+  it('holds the reports with the changes: sent at release, dropped when suspended', async () => {
+    const sent: string[] = []
+    const store = await PreferencesStore.open(new MemoryBackend())
+    store.hold()
+    change(store, sent)
+    expect(sent).toEqual([])
+    store.release()
+    expect(sent).toEqual(['outer'])
+
+    const other = await PreferencesStore.open(new MemoryBackend())
+    other.hold()
+    change(other, sent)
+    other.suspend()
+    other.release()
+    expect(sent).toEqual(['outer'])
+  })
+
+  it('puts back a journal of the earlier form whole', async () => {
+    const journal = JSON.stringify([
+      ['a', 'i:1'],
+      ['b', null],
+    ])
+    const store = await PreferencesStore.open(
+      new MemoryBackend({ a: 'i:10', b: 'i:2', [JOURNAL_KEY]: journal }),
+    )
+    expect(store.getInt('a')).toBe(1)
+    expect(store.containsKey('b')).toBe(false)
+  })
+})

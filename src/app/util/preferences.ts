@@ -16,6 +16,66 @@ type Kind = 'b' | 'i' | 'd' | 's'
  */
 export const JOURNAL_KEY = 'preferences.journal'
 
+/**
+ * What a journal holds: the previous text of every key but the last (null: absent), and a
+ * fingerprint of the last key's new text. The last key is written last, so finding it changed means
+ * every key before it went through too: the change is then kept, not undone.
+ */
+interface Journal {
+  undo: Array<[string, string | null]>
+  commit: [string, Fingerprint]
+}
+
+/** The length and a 53-bit hash of a text, or null for an absent key. */
+type Fingerprint = [number, number] | null
+
+/** cyrb53: fast, well spread, and enough to tell a written text from the one it replaced. */
+function fingerprint(text: string | undefined): Fingerprint {
+  if (text === undefined) return null
+  let h1 = 0xdeadbeef
+  let h2 = 0x41c6ce57
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    h1 = Math.imul(h1 ^ c, 2654435761)
+    h2 = Math.imul(h2 ^ c, 1597334677)
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909)
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909)
+  return [text.length, 4294967296 * (2097151 & h2) + (h1 >>> 0)]
+}
+
+const sameFingerprint = (a: Fingerprint, b: Fingerprint): boolean =>
+  a === null || b === null ? a === b : a[0] === b[0] && a[1] === b[1]
+
+/**
+ * The writes a journal found at open stands for: none when its change had gone through (only the
+ * journal's removal was missed), else the previous values to put back. A journal of the earlier
+ * form, a plain list of previous values, is put back whole.
+ */
+function journalUndo(text: string, stored: ReadonlyMap<string, string>): Write[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return []
+  }
+  const toWrites = (entries: unknown): Write[] =>
+    Array.isArray(entries)
+      ? entries
+          .filter(
+            (e): e is [string, string | null] =>
+              Array.isArray(e) && typeof e[0] === 'string' && (typeof e[1] === 'string' || e[1] === null),
+          )
+          .map(([key, previous]) => ({ key, next: undefined, previous: previous ?? undefined }))
+      : []
+  if (Array.isArray(parsed)) return toWrites(parsed)
+  const journal = parsed as Partial<Journal> | null
+  if (!journal || !Array.isArray(journal.commit) || typeof journal.commit[0] !== 'string') return []
+  const [lastKey, written] = journal.commit
+  if (sameFingerprint(fingerprint(stored.get(lastKey)), written ?? null)) return []
+  return toWrites(journal.undo)
+}
+
 /** A change the app refused as a whole, leaving the store as it was. */
 export class RefusedChange extends Error {}
 
@@ -43,6 +103,8 @@ interface Write {
 }
 
 type Maybe = void | Promise<void>
+
+type Report = () => void
 
 /** Runs `next` after `first`, at once when `first` answered at once. */
 function then(first: Maybe, next: () => Maybe): Maybe {
@@ -91,6 +153,10 @@ export class PreferencesStore {
   private suspended = false
   /** Changes made while the store is held, not yet handed to the platform. */
   private held: Write[][] | undefined
+  /** What reports the changes held, to be sent once they are stored. */
+  private heldReports: Report[] = []
+  /** What reports the change being made, sent once it is stored. */
+  private stagedReports: Report[] | undefined
 
   private constructor(private readonly backend: KeyValueBackend) {}
 
@@ -110,15 +176,12 @@ export class PreferencesStore {
     return store
   }
 
-  /** Puts back the values a cut-short change had replaced, in the mirror now and on the platform. */
+  /**
+   * Puts back the values a cut-short change had replaced, in the mirror now and on the platform; a
+   * change that had gone through is kept, and only its journal goes.
+   */
   private recover(journal: string): void {
-    let writes: Write[]
-    try {
-      const entries = JSON.parse(journal) as Array<[string, string | null]>
-      writes = entries.map(([key, previous]) => ({ key, next: undefined, previous: previous ?? undefined }))
-    } catch {
-      writes = []
-    }
+    const writes = journalUndo(journal, this.mirror)
     for (const { key, previous } of writes) this.setMirror(key, previous)
     this.leftover = writes
     try {
@@ -164,6 +227,11 @@ export class PreferencesStore {
    */
   checkedInt(key: string, min = 0, max = Number.MAX_SAFE_INTEGER): number | undefined {
     return this.checked(key, this.getInt(key), (v) => v >= min && v <= max)
+  }
+
+  /** A stored boolean; anything else is kept aside and answers undefined. */
+  checkedBool(key: string): boolean | undefined {
+    return this.checked(key, this.getBool(key), () => true)
   }
 
   /** A stored finite double; anything else is kept aside and answers undefined. */
@@ -246,26 +314,46 @@ export class PreferencesStore {
   transact<T>(change: () => T): T {
     if (this.staged) return this.nested(this.staged, change)
     const staged = new Map<string, Write>()
+    const reports: Report[] = []
     this.staged = staged
+    this.stagedReports = reports
     let result: T
     try {
       result = change()
     } catch (error) {
       this.staged = undefined
+      this.stagedReports = undefined
       this.rollBack([...staged.values()], error)
       throw error
     }
     this.staged = undefined
-    this.persist([...staged.values()].filter((w) => w.next !== w.previous))
+    this.stagedReports = undefined
+    this.persist(
+      [...staged.values()].filter((w) => w.next !== w.previous),
+      reports,
+    )
     return result
+  }
+
+  /**
+   * Runs `report` once the change being made has reached the platform store, and never when it is
+   * refused or undone: what the app tells (analytics, say) of a change then never runs ahead of it.
+   * Outside a change, the writes before it are handed on already, so it runs at once.
+   */
+  afterCommit(report: Report): void {
+    if (this.stagedReports) this.stagedReports.push(report)
+    else runReports([report])
   }
 
   /** A change inside another: when it throws, the outer change goes on without its writes. */
   private nested<T>(staged: Map<string, Write>, change: () => T): T {
     const saved = new Map([...staged].map(([key, w]) => [key, w.next]))
+    const reports = this.stagedReports
+    const reportCount = reports?.length ?? 0
     try {
       return change()
     } catch (error) {
+      reports?.splice(reportCount)
       for (const [key, w] of [...staged]) {
         const next = saved.has(key) ? saved.get(key) : w.previous
         if (!saved.has(key)) staged.delete(key)
@@ -312,6 +400,7 @@ export class PreferencesStore {
   suspend(): void {
     this.suspended = true
     this.held = undefined
+    this.heldReports = []
   }
 
   /**
@@ -325,7 +414,9 @@ export class PreferencesStore {
   /** Hands what was changed while held to the platform, as one change. */
   release(): void {
     const groups = this.held
+    const reports = this.heldReports
     this.held = undefined
+    this.heldReports = []
     if (!groups || groups.length === 0) return
     const merged = new Map<string, Write>()
     for (const w of groups.flat()) {
@@ -334,7 +425,10 @@ export class PreferencesStore {
       else merged.set(w.key, { ...w })
     }
     try {
-      this.persist([...merged.values()].filter((w) => w.next !== w.previous))
+      this.persist(
+        [...merged.values()].filter((w) => w.next !== w.previous),
+        reports,
+      )
     } catch {
       // Refused: undone in the mirror, and the listeners told.
     }
@@ -389,16 +483,21 @@ export class PreferencesStore {
    * Hands a change to the platform store after those before it. When nothing is in flight it is
    * written at once, so that a platform that answers at once reports a refusal to the caller.
    */
-  private persist(writes: Write[]): void {
+  private persist(writes: Write[], reports: readonly Report[] = []): void {
     if (this.held) {
       this.held.push(writes)
+      this.heldReports.push(...reports)
       return
     }
-    if (writes.length === 0 && this.leftover === undefined) return
+    if (writes.length === 0 && this.leftover === undefined) {
+      runReports(reports)
+      return
+    }
     if (this.inFlight > 0) {
       this.track(
         this.pending.then(() => this.writeAll(writes)),
         writes,
+        reports,
       )
       return
     }
@@ -410,27 +509,33 @@ export class PreferencesStore {
       this.rollBack(writes, failure)
       throw failure
     }
-    if (result instanceof Promise) this.track(result, writes)
+    if (result instanceof Promise) this.track(result, writes, reports)
+    else runReports(reports)
   }
 
-  private track(written: Promise<void>, writes: readonly Write[]): void {
+  private track(written: Promise<void>, writes: readonly Write[], reports: readonly Report[]): void {
     this.inFlight += 1
     this.pending = written
-      .catch((error) => {
-        console.error('preferences write failed', error)
-        this.rollBack(writes, new StoreWriteError(error), true)
-      })
+      .then(
+        () => runReports(reports),
+        (error) => {
+          console.error('preferences write failed', error)
+          this.rollBack(writes, new StoreWriteError(error), true)
+        },
+      )
       .finally(() => {
         this.inFlight -= 1
       })
   }
 
   /**
-   * Writes a change on the platform store: the previous values of all but its last key first (the
-   * journal), then each key, then the journal goes. A refusal part-way puts back what was written;
-   * if even that is refused, the journal stays and is put back before the next change, or at the
-   * next open. The last key needs no journal entry: refused, it was never written. The list of
-   * claims, the largest value by far, is put last for that reason.
+   * Writes a change on the platform store: the journal first (the previous values of all but its
+   * last key, and what the last key will hold), then each key, then the journal goes. A refusal
+   * part-way puts back what was written; if even that is refused, the journal stays and is put back
+   * before the next change, or at the next open. The last key needs no previous value: until it is
+   * written nothing needs it, and once it is written the change has gone through, which a journal
+   * found at open then tells by the last key's text. The list of claims, the largest value by far,
+   * is put last so that the journal never holds a copy of it.
    */
   private writeAll(writes: Write[]): Maybe {
     const ordered = [...writes].sort(
@@ -439,9 +544,13 @@ export class PreferencesStore {
     )
     return then(this.settleLeftover(), () => {
       if (ordered.length === 0) return
+      const last = ordered[ordered.length - 1]
       const journal =
         ordered.length > 1
-          ? JSON.stringify(ordered.slice(0, -1).map((w) => [w.key, w.previous ?? null]))
+          ? JSON.stringify({
+              undo: ordered.slice(0, -1).map((w) => [w.key, w.previous ?? null]),
+              commit: [last.key, fingerprint(last.next)],
+            } satisfies Journal)
           : undefined
       let written = 0
       const steps: Array<() => Maybe> = []
@@ -498,5 +607,16 @@ export class PreferencesStore {
     return then(sequence(steps), () => {
       if (this.leftover === leftover) this.leftover = undefined
     })
+  }
+}
+
+/** Sends what reports a stored change; one that fails leaves the others to run. */
+function runReports(reports: readonly Report[]): void {
+  for (const report of reports) {
+    try {
+      report()
+    } catch (error) {
+      console.error('a report of a stored change failed', error)
+    }
   }
 }
