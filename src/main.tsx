@@ -15,6 +15,7 @@ import { AppPages } from './app/routes/app_pages'
 import { settings } from './app/settings'
 import { PreferencesStore } from './app/util/preferences'
 import { refusalToast } from './app/util/safe_amount'
+import { restoreTimeMark } from './app/util/time_mark'
 
 export const APP_TITLE = 'Trovalo'
 
@@ -83,6 +84,8 @@ export async function main(
 
   const granted = lock.acquire(() => void lost())
   const store = await PreferencesStore.open(backend)
+  // Before anything reads the time: no day this device has already had comes round again.
+  restoreTimeMark(store)
   store.hold()
   registry.put(PreferencesStore, store)
   // Whatever the change was, the user hears that it was not made; the screens show what is stored.

@@ -390,6 +390,19 @@ describe('wallet', () => {
     ])
   })
 
+  it('keeps an unreadable switch aside and reads it as off', async () => {
+    const { service, store } = await adFixture({
+      stored: { openRewardedAd: 's:true', openInterstitialAd: 'b:yes' },
+      document: new Error('网络连接失败'),
+    })
+    expect([service.rewardedEnabled, service.interstitialEnabled]).toEqual([false, false])
+    const kept = store.keys().filter((k) => k.includes('.corrupt.'))
+    expect(kept.map((k) => [k.replace(/\d+$/, 'N'), store.getRaw(k)]).sort()).toEqual([
+      ['openInterstitialAd.corrupt.N', 'b:yes'],
+      ['openRewardedAd.corrupt.N', 's:true'],
+    ])
+  })
+
   it('saveXXX writes the total and the diamonds, not the coins', async () => {
     const { service, store } = await adFixture()
     wallet.coinBalance = 77

@@ -229,11 +229,11 @@ export class AdService {
     // 8. the device id, which analytics payloads carry once known
     setDeviceId(() => this.iiii)
     void this.xxxiii()
-    // 9. the last known switches
-    this.nativeEnabled = this.sp.getBool(SWITCH_KEYS.native) ?? false
-    this.rewardedEnabled = this.sp.getBool(SWITCH_KEYS.rewarded) ?? false
-    this.splashEnabled = this.sp.getBool(SWITCH_KEYS.splash) ?? false
-    this.interstitialEnabled = this.sp.getBool(SWITCH_KEYS.interstitial) ?? false
+    // 9. the last known switches; an unreadable one is kept aside and reads off
+    this.nativeEnabled = this.sp.checkedBool(SWITCH_KEYS.native) ?? false
+    this.rewardedEnabled = this.sp.checkedBool(SWITCH_KEYS.rewarded) ?? false
+    this.splashEnabled = this.sp.checkedBool(SWITCH_KEYS.splash) ?? false
+    this.interstitialEnabled = this.sp.checkedBool(SWITCH_KEYS.interstitial) ?? false
   }
 
   private get coinKey(): string {

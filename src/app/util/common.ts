@@ -17,6 +17,7 @@ import { track } from '../service/analytics'
 import { type PrizeClaim, PrizeClaims } from '../service/prize_claims'
 import { formatStamp, parseStamp } from './date_format'
 import { PreferencesStore } from './preferences'
+import { keepTimeMark } from './time_mark'
 
 /** Suffix of the key that holds the date-time a daily value was last saved. */
 export const STAMP_SUFFIX = '111'
@@ -95,11 +96,15 @@ export class Common {
     return registry.find(PreferencesStore)
   }
 
-  /** Stores a daily value together with the time it was saved at (stamp first), as one change. */
+  /**
+   * Stores a daily value together with the time it was saved at (stamp first), as one change. The
+   * clock's mark goes with it, so that no later run's clock answers a time before this stamp.
+   */
   static saveByNow(key: string, value: string): void {
     const store = Common.store
     store.transact(() => {
-      store.setString(key + STAMP_SUFFIX, formatStamp(Common.now))
+      const now = keepTimeMark(store, Common.clock)
+      store.setString(key + STAMP_SUFFIX, formatStamp(new Date(now)))
       store.setString(key, value)
     })
   }
@@ -201,27 +206,29 @@ export class Common {
 
   /**
    * Whether the value under key was saved before today's midnight of `now`, or never stamped, or
-   * stamped more than a day after `now`.
+   * stamped unreadably (see `stampOf`).
    */
   static isNewDate(key: string): boolean {
+    return Common.stampOf(key) !== 'today'
+  }
+
+  /**
+   * When the value under key was last saved, against today's midnight of `now`. A stamp that cannot
+   * be read (not text, empty, no real date-time, or more than a day after the clock's mark, which
+   * no stamp written by this app can be) is kept aside and answers 'unreadable'.
+   */
+  static stampOf(key: string): 'absent' | 'unreadable' | 'earlier' | 'today' {
     const store = Common.store
-    const text = store.getString(key + STAMP_SUFFIX)
-    if (text === undefined || text === '') {
-      // Something other than text is kept aside before a new stamp is written over it.
-      if (text === undefined) store.keepAside(key + STAMP_SUFFIX)
-      return true
-    }
-    const stamp = parseStamp(text)
-    // An unreadable stamp counts like a missing one: the value starts over from its initial state.
-    if (stamp === undefined) {
-      store.keepAside(key + STAMP_SUFFIX)
-      return true
-    }
+    const stampKey = key + STAMP_SUFFIX
+    if (!store.containsKey(stampKey)) return 'absent'
+    const text = store.getString(stampKey)
+    const stamp = text === undefined ? undefined : parseStamp(text)
     const now = Common.now
-    // A stamp more than a day ahead was written under a clock that was wrong (or by hand); kept, it
-    // would hold the value of that future day until then.
-    if (stamp.getTime() - now.getTime() > DAY_MS) return true
+    if (stamp === undefined || stamp.getTime() - now.getTime() > DAY_MS) {
+      store.keepAside(stampKey)
+      return 'unreadable'
+    }
     const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-    return stamp.getTime() < midnight.getTime()
+    return stamp.getTime() < midnight.getTime() ? 'earlier' : 'today'
   }
 }

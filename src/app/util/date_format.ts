@@ -29,5 +29,13 @@ export function parseStamp(text: string): Date | undefined {
     Number(m[6]),
     Math.floor(Number(fraction) / 1000),
   )
-  return Number.isNaN(date.getTime()) ? undefined : date
+  // The Date constructor rolls an impossible date over (2026-02-30 into March): refused instead.
+  const exact =
+    date.getFullYear() === Number(m[1]) &&
+    date.getMonth() === Number(m[2]) - 1 &&
+    date.getDate() === Number(m[3]) &&
+    date.getHours() === Number(m[4]) &&
+    date.getMinutes() === Number(m[5]) &&
+    date.getSeconds() === Number(m[6])
+  return exact ? date : undefined
 }

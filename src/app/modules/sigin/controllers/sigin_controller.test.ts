@@ -180,6 +180,22 @@ describe('the cycle', () => {
     expect(later.isSiginToday).toBe(true)
   })
 
+  // A signed day whose date cannot be read stays signed (dated today again); an old one starts over.
+  it.each([
+    ['empty', 's:', true],
+    ['an impossible date', 's:2026-12-32 08:00:00.000', true],
+    ['more than a day ahead', 's:2026-12-23 08:00:00.000', true],
+    ['yesterday', 's:2026-12-19 08:00:00.000', false],
+  ])('a signed day stamped %s', (_name, stamp, staysSigned) => {
+    store.setString('isSiginToday', 'true')
+    store.setRaw('isSiginToday111', stamp)
+    const controller = start(20)
+    expect(controller.isSiginToday).toBe(staysSigned)
+    expect(store.getString('isSiginToday')).toBe(String(staysSigned))
+    expect(start(20, 18).isSiginToday).toBe(staysSigned)
+    expect(start(21).isSiginToday).toBe(false)
+  })
+
   it('the count stops at 7', () => {
     store.setInt('siginIndex', 6)
     const controller = start(20)

@@ -90,7 +90,12 @@ export class SiginController extends Controller {
   override onInit(): void {
     const stored = this.store.checkedString(IS_SIGIN_TODAY_KEY, (t) => t === 'true' || t === 'false')
     this.isSiginToday = stored === 'true'
-    if (Common.isNewDate(IS_SIGIN_TODAY_KEY)) {
+    const stamp = Common.stampOf(IS_SIGIN_TODAY_KEY)
+    if (stamp === 'unreadable' && this.isSiginToday) {
+      // A day signed whose date cannot be read may be today: it stays signed, dated today, rather
+      // than be signed (and rewarded) twice.
+      this.store.tryTransact(() => Common.saveByNow(IS_SIGIN_TODAY_KEY, 'true'))
+    } else if (stamp !== 'today') {
       // Refused by a full store, today still reads as not signed; nothing is lost.
       this.store.tryTransact(() => Common.saveByNow(IS_SIGIN_TODAY_KEY, 'false'))
       this.isSiginToday = false

@@ -5,6 +5,8 @@ import { AdService, AdType } from '../../../service/ad_service'
 import { PrizeClaims } from '../../../service/prize_claims'
 import { settings } from '../../../settings'
 import { Common } from '../../../util/common'
+import { PreferencesStore } from '../../../util/preferences'
+import { keepTimeMark } from '../../../util/time_mark'
 import { type FetchFunction, readIp, readTime, UtilityApi } from './utility_api'
 
 /** How long the splash page waits for the splash ad before it moves on by itself. */
@@ -109,7 +111,8 @@ export class SplashController extends Controller {
 
   /**
    * Corrects the app's clock by the server time; any failure keeps the device time. The answer is
-   * taken to stand for the middle of the round trip.
+   * taken to stand for the middle of the round trip. Either way the time now trusted is kept for
+   * the next run, whose clock then never answers earlier.
    */
   async fetchData2(): Promise<void> {
     try {
@@ -120,5 +123,8 @@ export class SplashController extends Controller {
     } catch {
       // the device time stands
     }
+    const store = registry.tryFind(PreferencesStore)
+    // Refused by a full store, the mark of the last stamped change still stands.
+    store?.tryTransact(() => keepTimeMark(store, Common.clock))
   }
 }
