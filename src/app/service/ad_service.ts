@@ -21,7 +21,7 @@ import { APP_VERSION, settings } from '../settings'
 import { PreferencesStore } from '../util/preferences'
 import { checkedCount, checkedTotal } from '../util/safe_amount'
 import { LoadingDialog } from '../widget/loading_dialog'
-import { setDeviceId, track } from './analytics'
+import { prepared, setDeviceId, track } from './analytics'
 import { coinsToRevenue, revenueToCoins, wallet, walletChanged, walletRevision } from './wallet'
 
 export enum AdType {
@@ -539,12 +539,10 @@ export class AdService {
       wallet.diamondBalance = diamonds
       this.sp.setInt(this.coinKey, wallet.coinBalance)
       this.sp.setInt(this.diamondKey, wallet.diamondBalance)
+      // Told only of a conversion that was kept.
+      this.sp.afterCommit(prepared(() => track.testCD()))
     })
-    // Told only of a conversion that was kept.
-    if (stored) {
-      walletChanged()
-      track.testCD()
-    }
+    if (stored) walletChanged()
     return stored
   }
 }

@@ -21,6 +21,7 @@ import { PreferencesStore } from '../util/preferences'
 import { earn } from '../widget/ad_tips'
 import type { AdService } from './ad_service'
 import { adFixture } from './ad_test_fixture'
+import { setAnalyticsSdk, track } from './analytics'
 import { PrizeClaims } from './prize_claims'
 import { wallet } from './wallet'
 
@@ -121,7 +122,7 @@ function wheel(w: World, draw = 0.5): ZhuanpanController {
     store: () => w.store,
     ads: () => ads as unknown as AdService,
     claims: () => w.claims,
-    track: { click: () => {}, testTimeItemWheelCoin: () => {}, testTimeItemWheelRedPacket: () => {} },
+    track,
     random: () => 0.5,
     draw: () => draw,
     toast: () => {},
@@ -137,6 +138,8 @@ interface Operation {
   name: string
   stored?: Record<string, string>
   run: (w: World) => void | Promise<void>
+  /** The events that report the change, sent once it is stored. */
+  reports?: string[]
 }
 
 const operations: Operation[] = [
@@ -144,8 +147,9 @@ const operations: Operation[] = [
   {
     name: 'a purchase with its claim',
     run: (w) => home(w).getItem(new Skin('晨风披风', 0, 0, 1500, 1)),
+    reports: ['test_get'],
   },
-  { name: 'a conversion', run: (w) => void w.service.convert() },
+  { name: 'a conversion', run: (w) => void w.service.convert(), reports: ['test_c_d'] },
   {
     name: 'a wheel red packet with its claim',
     stored: {
@@ -163,6 +167,7 @@ const operations: Operation[] = [
       controller.onInit()
       controller.spin(() => ({ startSpin: () => {} }))
     },
+    reports: ['test_time_item'],
   },
   {
     name: 'a lottery draw that wins with its claim',
@@ -183,6 +188,7 @@ const operations: Operation[] = [
       })
       controller.onInit()
     },
+    reports: ['test_time_item'],
   },
   {
     name: 'a sign-in with its reward due',
@@ -268,5 +274,28 @@ describe.each(operations)('$name on a store that answers later, cut off by a cra
       expect(state.prizeClaims).toContain(EARLIER_CLAIM.code)
     }
     expect(await reopenedFrom(moments[moments.length - 1])).toEqual(after)
+  })
+})
+
+describe.each(operations.filter((o) => o.reports))('$name, reported', ({ stored, run, reports }) => {
+  const REPORTING = new Set(['test_get', 'test_c_d', 'test_time_item', 'test_rv'])
+  let sent: string[] = []
+  beforeEach(() => {
+    sent = []
+    // Events of earlier tests, kept until an SDK is set, are handed over and dropped first.
+    setAnalyticsSdk({ init: () => {}, emit: () => {} })
+    setAnalyticsSdk({ init: () => {}, emit: (id) => void (REPORTING.has(id) && sent.push(id)) })
+  })
+  afterEach(() => setAnalyticsSdk(undefined))
+
+  it.each([
+    ['once stored', Number.POSITIVE_INFINITY, reports],
+    ['never when the store is full', 0, []],
+  ])('%s', async (_when, refuseFrom, expected) => {
+    const w = await world(stored)
+    w.backend.refuseFrom = w.backend.writes + refuseFrom
+    await run(w)
+    await w.store.flush()
+    expect(sent).toEqual(expected)
   })
 })

@@ -37,12 +37,40 @@ function safely(fn: () => void): void {
   }
 }
 
+/** While `prepared` runs: where the events it emits are kept instead of sent. */
+let preparing: Array<[string, EventMap]> | undefined
+
 function emit(id: string, build: () => EventMap): void {
   safely(() => {
     const map = build()
+    if (preparing) preparing.push([id, map])
+    else send(id, map)
+  })
+}
+
+function send(id: string, map: EventMap): void {
+  safely(() => {
     if (sdk) sdk.emit(id, map)
     else if (early.length < EARLY_LIMIT) early.push([id, map])
   })
+}
+
+/**
+ * Builds the events `report` emits from the values of this moment and answers what sends them: a
+ * change is reported with the balances it was made at, once the store has kept it.
+ */
+export function prepared(report: () => void): () => void {
+  const kept: Array<[string, EventMap]> = []
+  const outer = preparing
+  preparing = kept
+  try {
+    report()
+  } finally {
+    preparing = outer
+  }
+  return () => {
+    for (const [id, map] of kept) send(id, map)
+  }
 }
 
 /** The device unique id as the ad service knows it; the empty text until it is handed in. */
@@ -84,7 +112,7 @@ export const track = {
   testCD(): void {
     emitPayload('test_c_d', () => [device(), ip(), revenueTotal(), coins(), diamonds()])
   },
-  /** A shop purchase, before the deduction. */
+  /** A shop purchase, with the balances before the deduction. */
   testGet(name: string): void {
     emitPayload('test_get', () => [user(), device(), ip(), revenueTotal(), coins(), diamonds(), name])
   },

@@ -13,7 +13,7 @@ import type { TimeLimitItem } from '../data/inner/time_limit_item'
 import { Skin } from '../data/skin'
 import { HTTPS } from '../network/https'
 import { AdService, coinsToRevenue, wallet } from '../service/ad_service'
-import { track } from '../service/analytics'
+import { prepared, track } from '../service/analytics'
 import { type PrizeClaim, PrizeClaims } from '../service/prize_claims'
 import { formatStamp, parseStamp } from './date_format'
 import { PreferencesStore } from './preferences'
@@ -188,7 +188,7 @@ export class Common {
     const names = store.getString(TIME_LIMIT_WON_NAMES_KEY)
     store.setString(TIME_LIMIT_WON_NAMES_KEY, names ? `${names}、${name}` : name)
     store.setString(TIME_LIMIT_WON_CLAIMS_KEY, JSON.stringify([...Common.timeLimitWonClaims(), claim.code]))
-    track.testTimeItemLottery(item.skin.name ?? 'null')
+    store.afterCommit(prepared(() => track.testTimeItemLottery(item.skin.name ?? 'null')))
     return claim
   }
 

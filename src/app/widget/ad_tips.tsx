@@ -15,7 +15,7 @@ import {
 import { MineController } from '../modules/mine/controllers/mine_controller'
 import { contentAddress } from '../network/https'
 import { AdService, AdType, wallet } from '../service/ad_service'
-import { track } from '../service/analytics'
+import { prepared, track } from '../service/analytics'
 import { AdNative } from './ad_native'
 import './ad_tips.css'
 
@@ -72,12 +72,14 @@ function playRewarded(ads: AdService, onClose: (coins: number, rewarded: boolean
  * One earning: the day's count, the running yield and the coins, all stored or none. Answers
  * whether they were (a refusal has been told to the user, and the balances read back).
  */
-export function earn(env: AdTipsEnv, coins: number): boolean {
+export function earn(env: AdTipsEnv, coins: number, report?: () => void): boolean {
   const { home, ads } = env
   return ads.sp.tryTransact(() => {
     home.saveTodayCount()
     home.recordEarning(coins)
     ads.saveSXXX(coins)
+    // What reports the earning goes out once it is stored, never for a refused one.
+    if (report) ads.sp.afterCommit(report)
   })
 }
 
@@ -299,13 +301,16 @@ export const AdTips = {
       }
       playRewarded(ads, (coins, rewarded) => {
         if (!rewarded) return
-        if (ads.rewardedEnabled) track.testRvChoice(option, coins)
+        const reportChoice = prepared(() => {
+          if (ads.rewardedEnabled) track.testRvChoice(option, coins)
+        })
         if (option === 1) {
+          reportChoice()
           track.click('click_get_tl')
           void nav.push('/time-limit', { skin })
         } else {
           track.click('click_get_coin')
-          const granted = earn(env, coins)
+          const granted = earn(env, coins, reportChoice)
           env.refreshMine()
           if (granted) AdTips.getCion(coins, env)
           else home.updateSxxx()
@@ -348,14 +353,19 @@ export const AdTips = {
           nav.back()
           return
         }
-        const granted = earn(env, more)
+        const granted = earn(
+          env,
+          more,
+          prepared(() => {
+            if (ads.rewardedEnabled) track.testRv(more)
+          }),
+        )
         home.updateSxxx()
         env.refreshMine()
         if (!granted) {
           nav.back()
           return
         }
-        if (ads.rewardedEnabled) track.testRv(more)
         AdTips.getCion(more, env)
       })
     }

@@ -9,7 +9,7 @@ import { GameTitle } from '../../../data/title'
 import type { HttpsClient } from '../../../network/https'
 import { LoadStatus } from '../../../network/load_status'
 import { type AdService, wallet } from '../../../service/ad_service'
-import { track } from '../../../service/analytics'
+import { prepared, track } from '../../../service/analytics'
 import type { PrizeClaims } from '../../../service/prize_claims'
 import { Common } from '../../../util/common'
 import { PreferencesStore } from '../../../util/preferences'
@@ -329,11 +329,14 @@ export class HomeController extends Controller {
     }
     const ads = this.adService ?? this.services.adService()
     const name = skin.name ?? ''
-    track.testGet(name)
+    // The purchase is reported with the balances it was made from, once it is stored; never for
+    // one the store refused.
+    const report = prepared(() => track.testGet(name))
     // The deduction and the claim are kept together or not at all: never paid without a prize.
     const bought = ads.sp.tryTransact(() => {
       ads.spend(coinPrice, diamondPrice)
       this.services.claims().add({ kind: 'shop', name, coins: coinPrice, diamonds: diamondPrice })
+      ads.sp.afterCommit(report)
     })
     this.updateSxxx()
     this.services.refreshMine()

@@ -5,7 +5,7 @@ import { registry } from '../../../core/registry'
 import { showToast } from '../../../core/toast'
 import type { Skin } from '../../../data/skin'
 import { type AdService, AdType } from '../../../service/ad_service'
-import { track } from '../../../service/analytics'
+import { prepared, track } from '../../../service/analytics'
 import type { PrizeClaims } from '../../../service/prize_claims'
 import { Common } from '../../../util/common'
 import { PreferencesStore } from '../../../util/preferences'
@@ -230,10 +230,10 @@ export class SiginController extends Controller {
     const kept = this.store.tryTransact(() => {
       this.store.remove(REWARD_DUE_KEY)
       this.services.claims().add({ kind: 'sigin', name })
+      this.store.afterCommit(prepared(() => track.testGetSigin(name)))
     })
     if (!kept) return
     showToast(`恭喜获得${name}`, { durationMs: 2000 })
-    track.testGetSigin(name)
   }
 
   private giveRedPacket(): void {

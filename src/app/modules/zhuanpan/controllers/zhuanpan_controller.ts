@@ -3,7 +3,7 @@ import { nextInt, type RandomSource } from '../../../core/clock'
 import { Controller } from '../../../core/controller'
 import { type WheelItem, WheelItemType } from '../../../data/inner/wheel_item'
 import { type AdService, AdType, walletChanges } from '../../../service/ad_service'
-import type { track as analytics } from '../../../service/analytics'
+import { type track as analytics, prepared } from '../../../service/analytics'
 import type { PrizeClaim, PrizeClaims } from '../../../service/prize_claims'
 import { Common, LUCK_WHEEL_MARKER, LUCK_WHEEL_MARKER_KEY } from '../../../util/common'
 import { doubleText } from '../../../util/number_text'
@@ -188,14 +188,18 @@ export class ZhuanpanController extends Controller {
       const kind = nextInt(this.deps.draw, this.prizePairs.length)
       if (kind === 1) {
         this.winCoins = 200
-        if ((this.store.getInt(COIN_GRANTED_KEY) ?? 0) === 0)
-          this.deps.track.testTimeItemWheelCoin(String(this.winCoins))
+        if ((this.store.getInt(COIN_GRANTED_KEY) ?? 0) === 0) {
+          const coins = String(this.winCoins)
+          this.store.afterCommit(prepared(() => this.deps.track.testTimeItemWheelCoin(coins)))
+        }
         stop = sectorOfPosition(6)
         this._storePrize({ kind: 'coin', amount: this.winCoins })
       } else {
         this.winRedPacket = this.wheelItems.value[7].value
-        if ((this.store.getInt(RED_PACKET_SHOWN_KEY) ?? 0) === 0)
-          this.deps.track.testTimeItemWheelRedPacket(doubleText(this.winRedPacket))
+        if ((this.store.getInt(RED_PACKET_SHOWN_KEY) ?? 0) === 0) {
+          const yuan = doubleText(this.winRedPacket)
+          this.store.afterCommit(prepared(() => this.deps.track.testTimeItemWheelRedPacket(yuan)))
+        }
         stop = sectorOfPosition(7)
         this._storePrize({ kind: 'redPacket', amount: this.winRedPacket })
       }
