@@ -15,7 +15,7 @@ import {
   startApp,
   tab,
   toast,
-  withoutRegistration,
+  withoutBackground,
 } from './journey_support'
 
 /*
@@ -229,7 +229,7 @@ describe('two windows of the app on one profile in Chromium', () => {
     if (SHOTS) await second.screenshot({ path: `${SHOTS}/other_window.png` })
     await second.waitForTimeout(1000)
     expect(await second.locator('[data-route]').count()).toBe(0)
-    expect(withoutRegistration(await preferences(second))).toEqual(withoutRegistration(before))
+    expect(withoutBackground(await preferences(second))).toEqual(withoutBackground(before))
 
     // The first window earns 10 coins; then the second takes over.
     await openNotEnough(first)

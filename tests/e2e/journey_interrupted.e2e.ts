@@ -19,7 +19,7 @@ import {
   signInDialog,
   tab,
   toast,
-  withoutRegistration,
+  withoutBackground,
 } from './journey_support'
 
 /*
@@ -113,7 +113,7 @@ describe('interrupted flows in Chromium', () => {
     await signInDialog(page).getByRole('button', { name: '签到' }).click()
     await rewarded(page).waitFor()
     await reload(page)
-    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(start))
+    expect(withoutBackground(await preferences(page))).toEqual(withoutBackground(start))
 
     // The sign-in is still open for today and works once the video has run its time.
     const dialog = signInDialog(page)
@@ -136,7 +136,7 @@ describe('interrupted flows in Chromium', () => {
     await rewarded(page).waitFor()
     const beforeEarning = await preferences(page)
     await reload(page)
-    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(beforeEarning))
+    expect(withoutBackground(await preferences(page))).toEqual(withoutBackground(beforeEarning))
     expect(beforeEarning[EARN_TODAY_KEY]).toBeUndefined()
 
     // A spin's video cut off by a reload: the spin is not counted.
@@ -145,7 +145,7 @@ describe('interrupted flows in Chromium', () => {
     await rewarded(page).waitFor()
     await reload(page)
     const after = await preferences(page)
-    expect(withoutRegistration(after)).toEqual(withoutRegistration(beforeEarning))
+    expect(withoutBackground(after)).toEqual(withoutBackground(beforeEarning))
     expect(after[SPIN_TODAY_KEY]).toBeUndefined()
     await page.context().close()
   })
@@ -168,7 +168,7 @@ describe('interrupted flows in Chromium', () => {
     expect(await signInDialog(page).count()).toBe(0)
     const after = await settled(page, (p) => balances(p).coins === 100)
     expect(after.siginIndex).toBe('i:1')
-    expect(claimsOf(withoutRegistration(after))).toEqual(claimsOf(withoutRegistration(before)))
+    expect(claimsOf(withoutBackground(after))).toEqual(claimsOf(withoutBackground(before)))
 
     // Day 2 (a red packet) signed, and the page reloaded within the second before it is told.
     await page.clock.setSystemTime(at('2026-12-23T10:00:00'))
@@ -190,7 +190,7 @@ describe('interrupted flows in Chromium', () => {
 
     // Started once more, nothing is handed out again.
     await reload(page)
-    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(packet))
+    expect(withoutBackground(await preferences(page))).toEqual(withoutBackground(packet))
     await page.context().close()
   })
 
@@ -217,15 +217,15 @@ describe('interrupted flows in Chromium', () => {
     const decided = without(spinning, 'luckWheel_111', 'luckWheel_prize')
     if (prize.kind === 'coin') {
       expect(prize.amount).toBe(200)
-      expect(withoutRegistration(after)).toEqual(
-        withoutRegistration({ ...decided, [COIN_KEY]: 'i:200', luckWheel_1112: 'i:1' }),
+      expect(withoutBackground(after)).toEqual(
+        withoutBackground({ ...decided, [COIN_KEY]: 'i:200', luckWheel_1112: 'i:1' }),
       )
     } else {
       const [claim] = claimsOf(after)
       expect(claimsOf(after)).toHaveLength(1)
       expect(claim).toMatchObject({ kind: 'wheel', name: '现金红包0.1元', yuan: 0.1 })
-      expect(withoutRegistration(after)).toEqual(
-        withoutRegistration({ ...decided, [CLAIMS_KEY]: after[CLAIMS_KEY], luckWheel_1111: 'i:1' }),
+      expect(withoutBackground(after)).toEqual(
+        withoutBackground({ ...decided, [CLAIMS_KEY]: after[CLAIMS_KEY], luckWheel_1111: 'i:1' }),
       )
     }
     expect(balances(after).revenue).toBeCloseTo(balances(before).revenue + balances(spinning).revenue, 9)
@@ -233,7 +233,7 @@ describe('interrupted flows in Chromium', () => {
     // Started once more, nothing is handed out again.
     await reload(page)
     await closeSignIn(page)
-    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(after))
+    expect(withoutBackground(await preferences(page))).toEqual(withoutBackground(after))
 
     // A losing spin cut off in the middle is counted and hands out nothing.
     await tab(page, '大转盘').click()
@@ -241,7 +241,7 @@ describe('interrupted flows in Chromium', () => {
     const second = await settled(page, (p) => p[SPIN_TODAY_KEY] === 's:2')
     await reload(page)
     await closeSignIn(page)
-    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(second))
+    expect(withoutBackground(await preferences(page))).toEqual(withoutBackground(second))
     expect(balances(second).coins).toBe(balances(after).coins)
     expect(second[CLAIMS_KEY]).toBe(after[CLAIMS_KEY])
     expect(second.luckWheel_111).toBeUndefined()
@@ -264,14 +264,16 @@ describe('interrupted flows in Chromium', () => {
     await closeSignIn(page)
 
     const after = await preferences(page)
-    expect(withoutRegistration(after)).toEqual(withoutRegistration(bought))
+    expect(withoutBackground(after)).toEqual(withoutBackground(bought))
     expect(balances(after).coins).toBe(100)
     expect(balances(after).diamonds).toBe(0)
     expect(balances(after).revenue).toBeCloseTo(balances(before).revenue - 300 / 500, 9)
     const claims = claimsOf(after)
     expect(claims.map((c) => [c.kind, c.name, c.coins, c.diamonds])).toEqual([['shop', '体力药水', 300, 0]])
     const wallet = [COIN_KEY, DIAMOND_KEY, REVENUE_KEY, CLAIMS_KEY]
-    expect(without(after, ...wallet)).toEqual(without(before, ...wallet))
+    expect(withoutBackground(without(after, ...wallet))).toEqual(
+      withoutBackground(without(before, ...wallet)),
+    )
     await tab(page, '我的').click()
     const mine = page.locator('[data-tab="我的"]')
     expect(await mine.locator('.mine-prize').count()).toBe(1)
@@ -334,14 +336,14 @@ describe('interrupted flows in Chromium', () => {
 
     // Reloaded before the bell was looked at: the win, its claim and the red dot are all still there.
     await reload(page)
-    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(won))
+    expect(withoutBackground(await preferences(page))).toEqual(withoutBackground(won))
     await page.getByRole('button', { name: '限时抽奖' }).click()
     await lottery.getByTestId('red-dot').waitFor()
     await lottery.getByRole('button', { name: '开奖结果' }).click()
     await toast(page, '恭喜获得星河头像框').waitFor()
     await page.locator('[data-route="/get-win"]').getByText(`领取码：${claim.code}`).waitFor()
     const told = await preferences(page)
-    expect(claimsOf(withoutRegistration(told))).toEqual(claimsOf(withoutRegistration(won)))
+    expect(claimsOf(withoutBackground(told))).toEqual(claimsOf(withoutBackground(won)))
     expect(balances(told)).toEqual(balances(won))
 
     // The mine page lists it, and its mail tells support what it is worth.
@@ -378,7 +380,7 @@ describe('interrupted flows in Chromium', () => {
     else expect(balances(won).coins).toBe(200)
     await reload(page)
     await closeSignIn(page)
-    expect(withoutRegistration(await preferences(page))).toEqual(withoutRegistration(won))
+    expect(withoutBackground(await preferences(page))).toEqual(withoutBackground(won))
     expect(won[LOTTERY_LIST_KEY]).toBe(ENTERED)
     await page.waitForTimeout(300)
     expect(await page.getByRole('status').count()).toBe(0)

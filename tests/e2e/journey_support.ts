@@ -106,16 +106,18 @@ export function claimsOf(prefs: Record<string, string>): StoredClaim[] {
 }
 
 /**
- * The preferences with the claims' registration left out: the ledger answers in the background,
- * so a claim's state may move on between two reads without anything else changing.
+ * The preferences without what moves on by itself: the claims' registration (the ledger answers in
+ * the background, so a claim's state may move on between two reads without anything else
+ * changing) and the clock's mark (kept again at every start).
  */
-export function withoutRegistration(prefs: Record<string, string>): Record<string, string> {
-  const raw = prefs[CLAIMS_KEY]
-  if (!raw) return prefs
+export function withoutBackground(prefs: Record<string, string>): Record<string, string> {
+  const { trustedTime: _, ...rest } = prefs
+  const raw = rest[CLAIMS_KEY]
+  if (!raw) return rest
   const claims = (JSON.parse(raw.slice(2)) as Record<string, unknown>[]).map(
-    ({ state: _, note: __, ...rest }) => rest,
+    ({ state: _, note: __, ...claim }) => claim,
   )
-  return { ...prefs, [CLAIMS_KEY]: `s:${JSON.stringify(claims)}` }
+  return { ...rest, [CLAIMS_KEY]: `s:${JSON.stringify(claims)}` }
 }
 
 /** The balances as stored. */

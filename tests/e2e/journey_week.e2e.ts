@@ -18,7 +18,7 @@ import {
   startApp,
   tab,
   toast,
-  withoutRegistration,
+  withoutBackground,
 } from './journey_support'
 
 /*
@@ -175,7 +175,7 @@ describe('a week of use on one profile', () => {
         await dialog.waitFor()
         await dialog.getByRole('button', { name: '收下金币' }).click()
         prefs = await settled(page, (p) => balances(p).coins === balances(before).coins + 100)
-        expect(claimsOf(withoutRegistration(prefs))).toEqual(claimsOf(withoutRegistration(before)))
+        expect(claimsOf(withoutBackground(prefs))).toEqual(claimsOf(withoutBackground(before)))
       } else {
         const said = await toast(page, /^恭喜获得/).textContent()
         prefs = await settled(page, (p) => claimsOf(p).length === claimsOf(before).length + 1)
@@ -365,7 +365,7 @@ async function lotteryDay(): Promise<void> {
     const after = await preferences(page)
     expect(after[LOTTERY_LIST_KEY]).toBeUndefined()
     // Below the revenue threshold nothing wins: no claim, no balance taken.
-    expect(claimsOf(withoutRegistration(after))).toEqual(claimsOf(withoutRegistration(before)))
+    expect(claimsOf(withoutBackground(after))).toEqual(claimsOf(withoutBackground(before)))
     expect(balances(after)).toEqual(balances(before))
 
     await lottery.getByRole('button', { name: '开奖结果' }).click()
