@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
-import { installPhoneClock } from './journey_support'
+import { claimsOf, installPhoneClock, launched, preferences, REVENUE_KEY } from './journey_support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -13,10 +13,13 @@ afterAll(async () => {
 
 const SHOTS = process.env.TROVALO_SHOTS
 
-/** One prize entered in the current period, in the form the page stores its list. */
-function storedList(): string {
-  const skin = JSON.stringify({ name: '星河头像框', g_i: null, g_l: null, i_t: 500, i_d: 1, image: null })
-  return `s:${JSON.stringify([{ skin, winRate: 2, number: 1, isMaxWinRate: false }])}`
+/** Prizes entered in the current period, in the form the page stores its list. */
+function storedList(names: string[] = ['星河头像框']): string {
+  const items = names.map((name) => {
+    const skin = JSON.stringify({ name, g_i: null, g_l: null, i_t: 500, i_d: 0, image: null })
+    return { skin, winRate: 2, number: 1, isMaxWinRate: false }
+  })
+  return `s:${JSON.stringify(items)}`
 }
 
 describe('time-limited lottery in Chromium', () => {
@@ -63,6 +66,57 @@ describe('time-limited lottery in Chromium', () => {
     expect(await lottery.getByTestId('red-dot').count()).toBe(0)
     await lottery.getByRole('button', { name: '开奖结果' }).click()
     await page.getByText('暂无任何信息').waitFor()
+    await context.close()
+  })
+
+  it('lists every prize one draw won on the win page, each with its code and mail, on a page that fits', async () => {
+    const context = await newPhoneContext(browser)
+    await installPhoneClock(context, new Date('2026-12-20T08:59:00+08:00'))
+    // Every draw answers the lowest numbers: each entered prize wins at its draw.
+    await context.addInitScript(() => {
+      Math.random = () => 0.001
+    })
+    const page = await openApp(context)
+    const names = ['星河头像框', '月光徽章', '流星长剑']
+    await storePreference(page, 'agree', 'b:true')
+    await storePreference(page, REVENUE_KEY, 'd:40.0')
+    await storePreference(page, 'kTimeLimitControllerItemListKey', storedList(names))
+    await page.goto(`${page.url().split('?')[0]}?adsim=auto,instant`)
+    await page
+      .getByRole('dialog', { name: '每日签到' })
+      .getByRole('button', { name: '关闭' })
+      .click({ timeout: 15_000 })
+    await page.getByRole('button', { name: '限时抽奖' }).click()
+    const lottery = page.locator('[data-route="/time-limit"]')
+    await lottery.getByText('月光徽章').waitFor()
+    await page.locator('.adsim-overlay').waitFor({ state: 'detached' })
+    await page.clock.runFor(65_000)
+    await lottery.getByTestId('red-dot').waitFor()
+
+    await lottery.getByRole('button', { name: '开奖结果' }).click()
+    const win = page.locator('[data-route="/get-win"]')
+    await win.waitFor()
+    // The page opens with an interstitial; it is looked at once that has gone.
+    await page.locator('.adsim-overlay').waitFor({ state: 'detached', timeout: 8000 })
+    const won = claimsOf(await preferences(page)).reverse()
+    expect(won.map((c) => c.name)).toEqual(names)
+    const entries = win.getByRole('list', { name: '奖品' }).getByRole('listitem')
+    expect(await entries.locator('.win-code').allTextContents()).toEqual(won.map((c) => `领取码：${c.code}`))
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/get_win_several.png` })
+
+    // The box stays below the back button and above the ad bar; the confirm button shows whole.
+    const box = await win.locator('.win-info').boundingBox()
+    const backButton = await win.getByRole('button', { name: '返回' }).boundingBox()
+    const confirm = await win.getByRole('button', { name: '点击确认获取信息' }).boundingBox()
+    expect(box!.y).toBeGreaterThanOrEqual(backButton!.y + backButton!.height)
+    expect(confirm!.y + confirm!.height).toBeLessThanOrEqual(box!.y + box!.height)
+    // The last prize's mail button is reached by scrolling the list, and mails that prize.
+    const last = win.getByRole('button', { name: `联系客服领取${names[2]}` })
+    await last.scrollIntoViewIfNeeded()
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/get_win_several_scrolled.png` })
+    await last.click()
+    await expect.poll(() => launched(page)).toHaveLength(1)
+    expect(new URL((await launched(page))[0]).searchParams.get('subject')).toBe(`奖品领取 ${won[2].code}`)
     await context.close()
   })
 })

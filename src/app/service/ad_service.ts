@@ -329,10 +329,15 @@ export class AdService {
   ): void {
     const { closeCallback } = options
     if (type !== AdType.splash) this.openLoadingDialog()
-    this.pendingCallbacks.get(this.placementOf(type))!.push(new CallbackData(callback, closeCallback))
+    const enabled = this.isEnabled(type)
+    // A switched-off format is answered here and now, so its request is over. Queued, it would
+    // take the events of the first ad shown once the switch document turns the format on, and the
+    // close of that ad would pay this caller instead of the one who asked for it.
+    if (enabled)
+      this.pendingCallbacks.get(this.placementOf(type))!.push(new CallbackData(callback, closeCallback))
     // Only the SDK's events finish the work; a refused request reports nothing more here.
     this.loadAd(type).catch(() => {})
-    if (this.isEnabled(type)) return
+    if (enabled) return
     if (type !== AdType.splash) this.closeLoadingDialog()
     const granted = type === AdType.interstitial || type === AdType.rewardedVideo ? 1 : 0
     closeCallback?.(granted, true)

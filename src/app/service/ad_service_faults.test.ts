@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { registry } from '../core/registry'
+import type { AdFormat } from '../platform/ad_sdk'
 import { MemoryAnalytics } from '../platform/analytics_sdk'
+import type { FakeAdSdk } from '../platform/fake_ad_sdk'
 import { AdType, wallet } from './ad_service'
-import { adFixture } from './ad_test_fixture'
+import { type AdFixtureOptions, ALL_ON, adFixture } from './ad_test_fixture'
 import { setAnalyticsSdk } from './analytics'
 
 /*
  * The ad network misbehaving: loads without fill, events for placements nobody asked for, closes
- * that report no revenue and closes reported twice. Each request hears about its own ad only, and
- * nothing is granted twice.
+ * that report no revenue and closes reported twice, and switches that change during the run. Each
+ * request hears about its own ad only, and nothing is granted twice.
  */
 
 let analytics: MemoryAnalytics
@@ -18,8 +20,8 @@ beforeEach(() => {
 })
 afterEach(() => registry.reset())
 
-async function recorded() {
-  const fixture = await adFixture()
+async function recorded(options: AdFixtureOptions<FakeAdSdk> = {}) {
+  const fixture = await adFixture(options)
   const seen: string[] = []
   const ask = (label: string, type = AdType.rewardedVideo) =>
     fixture.service.loadAndShow(type, (loaded) => seen.push(`${label} loaded ${loaded}`), {
@@ -105,4 +107,41 @@ describe('closes', () => {
     expect(store.getDouble(['to', 'ta', 'l_co', 'oin'].join(''))).toBeCloseTo(0.04, 12)
     expect(analytics.events.map((event) => event.id)).toEqual(['rv_close', 'rv_close'])
   })
+})
+
+describe('a switch that turns on during the run', () => {
+  it.each<[AdType, AdFormat, string[]]>([
+    [
+      AdType.rewardedVideo,
+      'rewardedVideo',
+      ['early closed 1 true', 'later loaded true', 'later closed 10 true'],
+    ],
+    [
+      AdType.interstitial,
+      'interstitial',
+      ['early closed 1 true', 'later loaded true', 'later closed 10 false'],
+    ],
+  ])(
+    '%s: a request answered while off is over; the next ad pays its own request',
+    async (type, format, expected) => {
+      let arrive: (document: unknown) => void = () => {}
+      const { service, sdk, seen, ask, navigator } = await recorded({
+        document: new Promise((resolve) => {
+          arrive = resolve
+        }),
+      })
+      ask('early', type)
+      arrive(ALL_ON)
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(service.isEnabled(type)).toBe(true)
+      ask('later', type)
+      const placement = service.placementOf(type)
+      sdk.emit(format, placement, 'loaded')
+      if (format === 'rewardedVideo') sdk.emit(format, placement, 'rewardEarned')
+      sdk.emitClose(format, placement, 0.02)
+      expect(seen).toEqual(expected)
+      expect(service.pendingCallbacks.get(placement)).toEqual([])
+      expect(navigator.stack.value).toHaveLength(0)
+    },
+  )
 })

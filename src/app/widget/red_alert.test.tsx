@@ -59,7 +59,7 @@ describe('RedAlert', () => {
     act(() => screen.getByRole('button', { name: '点击确认领取和查看细则' }).click())
     expect(nav.stack.value.map((e) => [e.name, e.args])).toEqual([
       ['/tabbar', {}],
-      ['/get-win', { claim: 'K7M2Q9XA' }],
+      ['/get-win', { claims: ['K7M2Q9XA'] }],
     ])
   })
 

@@ -61,7 +61,7 @@ function RedAlertDialog({ count, claim, nav }: { count: number; claim: PrizeClai
       onClose={close}
       onConfirm={() => {
         close()
-        void nav.push('/get-win', { claim: claim.code })
+        void nav.push('/get-win', { claims: [claim.code] })
       }}
     />
   )

@@ -13,7 +13,7 @@ import { GetWinController } from '../controllers/get_win_controller'
 export function buildGetWinController(): GetWinController {
   // Built at the page's first lookup, so the top page is the one just pushed.
   const page = navigator.topPage
-  const claim = navigator.arguments.claim
+  const claims = navigator.arguments.claims
   return new GetWinController({
     clock: appClock,
     ads: () => registry.find(AdService),
@@ -23,7 +23,9 @@ export function buildGetWinController(): GetWinController {
     close: () => {
       if (page) navigator.remove(page)
     },
-    claimCode: typeof claim === 'string' ? claim : undefined,
+    claimCodes: Array.isArray(claims)
+      ? claims.filter((code): code is string => typeof code === 'string')
+      : [],
     launcher: browserLauncher,
     supportEmail: settings.supportEmail,
     userId: () => registry.find(PreferencesStore).getInt('userId') ?? 0,

@@ -23,8 +23,8 @@ export interface GetWinDeps {
   toast: (message: string, durationMs: number) => void
   /** Takes this page off the stack. */
   close: () => void
-  /** The claim the page was opened for, if any. */
-  claimCode?: string
+  /** Codes of the claims the page was opened for, in the order they were won; none for the general text. */
+  claimCodes?: readonly string[]
   /** Opens the mail to support. */
   launcher: UrlLauncher
   supportEmail: string
@@ -35,8 +35,8 @@ export interface GetWinDeps {
 export class GetWinController extends Controller {
   readonly winTime: Date
   timeString = ''
-  /** The recorded prize this page tells about; none when opened without one. */
-  claim: PrizeClaim | undefined
+  /** The recorded prizes this page tells about, in the order they were won; none for the general text. */
+  prizes: readonly PrizeClaim[] = []
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
 
   constructor(private readonly deps: GetWinDeps) {
@@ -49,8 +49,14 @@ export class GetWinController extends Controller {
 
   override onInit(): void {
     this.timeString = winTimeText(this.winTime)
-    const code = this.deps.claimCode
-    this.claim = code ? this.deps.claims().find(code) : undefined
+    const record = this.deps.claims()
+    const found = new Map<string, PrizeClaim>()
+    for (const code of this.deps.claimCodes ?? []) {
+      const claim = record.find(code)
+      // Only the wheel's and the lottery's prizes are told here; anything else keeps the general text.
+      if (claim && (claim.kind === 'wheel' || claim.kind === 'lottery')) found.set(claim.code, claim)
+    }
+    this.prizes = [...found.values()]
   }
 
   override onReady(): void {
@@ -75,17 +81,16 @@ export class GetWinController extends Controller {
     })
   }
 
-  /** When the claim was won, in the page's time format. */
-  claimTimeText(): string | undefined {
-    const time = this.claim ? parseStamp(this.claim.time) : undefined
-    return time ? winTimeText(time) : undefined
+  /** When the prize was won, in the page's time format; the page's own time if unreadable. */
+  claimTimeText(prize: PrizeClaim): string {
+    const time = parseStamp(prize.time)
+    return time ? winTimeText(time) : this.timeString
   }
 
   /** Opens the same claim mail to support as the prize's entry on the mine page. */
-  async contactSupport(): Promise<void> {
-    if (!this.claim) return
+  async contactSupport(prize: PrizeClaim): Promise<void> {
     // As stored now: its registration may have moved on since the page opened.
-    const claim = this.deps.claims().find(this.claim.code) ?? this.claim
+    const claim = this.deps.claims().find(prize.code) ?? prize
     const url = claimMailto(claim, this.deps.userId(), this.deps.supportEmail)
     if (await this.deps.launcher.canLaunch(url)) this.deps.launcher.launch(url)
   }

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/preact'
+import { render, screen, within } from '@testing-library/preact'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { registry } from '../../../core/registry'
 import { AdService, AdType } from '../../../service/ad_service'
@@ -19,7 +19,7 @@ afterEach(() => {
   registry.reset()
 })
 
-function openWinPage(options: { claim?: 'wheel' | 'lottery'; ready?: boolean } = {}) {
+function openWinPage(options: { claim?: 'wheel' | 'lottery'; ready?: boolean; also?: string[] } = {}) {
   const ads = fakeAds()
   ads.isReady.mockImplementation(
     async (type?: AdType) => type === AdType.interstitial && (options.ready ?? false),
@@ -32,6 +32,8 @@ function openWinPage(options: { claim?: 'wheel' | 'lottery'; ready?: boolean } =
       : options.claim === 'lottery'
         ? claims.add({ kind: 'lottery', name: '王者荣耀 典藏皮肤', coins: 800 })
         : undefined
+  // Further lottery prizes of the same look, after the first.
+  const more = (options.also ?? []).map((name) => claims.add({ kind: 'lottery', name, coins: 300 }))
   const launched: string[] = []
   const deps: GetWinDeps = {
     clock: { now: () => new Date(2024, 2, 3, 9, 5) },
@@ -40,7 +42,7 @@ function openWinPage(options: { claim?: 'wheel' | 'lottery'; ready?: boolean } =
     track: { testTime: vi.fn() },
     toast: vi.fn(),
     close: vi.fn(),
-    claimCode: claim?.code,
+    claimCodes: [claim, ...more].flatMap((c) => (c ? [c.code] : [])),
     launcher: { canLaunch: async () => true, launch: (url) => launched.push(url) },
     supportEmail: 'help@trovalo.example',
     userId: () => 2877777777777,
@@ -48,7 +50,7 @@ function openWinPage(options: { claim?: 'wheel' | 'lottery'; ready?: boolean } =
   const controller = new GetWinController(deps)
   registry.put(GetWinController, controller)
   render(<GetWinView />)
-  return { controller, deps, ads, claim, launched }
+  return { controller, deps, ads, claim, more, launched }
 }
 
 describe('win page', () => {
@@ -88,6 +90,24 @@ describe('win page', () => {
       expect(url.searchParams.get('body')).toContain('用户编号：2877777777777')
     },
   )
+
+  it('lists every prize of a look, each with its own code and its own mail button', async () => {
+    const { claim, more, launched } = openWinPage({ claim: 'lottery', also: ['星河头像框', '月光徽章'] })
+    const prizes = [claim!, ...more]
+    const entries = within(screen.getByRole('list', { name: '奖品' })).getAllByRole('listitem')
+    expect(entries.map((entry) => entry.querySelector('.win-red')?.textContent)).toEqual([
+      '王者荣耀 典藏皮肤',
+      '星河头像框',
+      '月光徽章',
+    ])
+    expect(entries.map((entry) => entry.querySelector('.win-code')?.textContent)).toEqual(
+      prizes.map((p) => `领取码：${p.code}`),
+    )
+    expect(screen.queryByRole('button', { name: '联系客服领取' })).toBeNull()
+    screen.getByRole('button', { name: '联系客服领取星河头像框' }).click()
+    await vi.waitFor(() => expect(launched).toHaveLength(1))
+    expect(new URL(launched[0]).searchParams.get('subject')).toBe(`奖品领取 ${more[0].code}`)
+  })
 
   it('emits "test_time" on every press and leaves when the 6-second toast has gone', () => {
     vi.useFakeTimers()

@@ -1,5 +1,6 @@
 import { useController } from '../../../core/hooks'
 import { h, sp, w } from '../../../core/screen'
+import type { PrizeClaim } from '../../../service/prize_claims'
 import { doubleText } from '../../../util/number_text'
 import { AdNative } from '../../../widget/ad_native'
 import { BackArrow } from '../../../widget/back_arrow'
@@ -17,9 +18,48 @@ const Red = ({ children }: { children: string }) => (
   </span>
 )
 
+/** What a prize is called on this page. */
+function prizeName(prize: PrizeClaim): string {
+  return prize.kind === 'wheel' ? `现金红包${doubleText(prize.yuan)}元` : prize.name
+}
+
+function PrizeEntry({
+  controller,
+  prize,
+  several,
+}: {
+  controller: GetWinController
+  prize: PrizeClaim
+  several: boolean
+}) {
+  const isWheel = prize.kind === 'wheel'
+  const name = prizeName(prize)
+  return (
+    <li class="win-prize">
+      <p class="win-text" style={{ fontSize: sp(20) }}>
+        <Grey>{`在${controller.claimTimeText(prize)}分参加${isWheel ? '大转盘' : '限时抽奖'}中，抽中`}</Grey>
+        <Red>{name}</Red>
+      </p>
+      <p class="win-code" style={{ fontSize: sp(15) }}>
+        领取码：{prize.code}
+      </p>
+      <button
+        type="button"
+        class="win-contact"
+        // With several buttons of the same text, each says whose mail it opens.
+        aria-label={several ? `联系客服领取${name}` : undefined}
+        style={{ height: h(30), borderRadius: sp(30), fontSize: sp(16), marginTop: h(4) }}
+        onClick={() => void controller.contactSupport(prize)}
+      >
+        联系客服领取
+      </button>
+    </li>
+  )
+}
+
 function WinText({ controller }: { controller: GetWinController }) {
-  const claim = controller.claim
-  if (!claim || (claim.kind !== 'wheel' && claim.kind !== 'lottery')) {
+  const prizes = controller.prizes
+  if (prizes.length === 0) {
     return (
       <p class="win-text" style={{ fontSize: sp(20) }}>
         <Grey>{`在${controller.timeString}分参加限时抽奖中，抽中游戏`}</Grey>
@@ -31,26 +71,12 @@ function WinText({ controller }: { controller: GetWinController }) {
       </p>
     )
   }
-  const time = controller.claimTimeText() ?? controller.timeString
-  const isWheel = claim.kind === 'wheel'
   return (
-    <>
-      <p class="win-text" style={{ fontSize: sp(20) }}>
-        <Grey>{`在${time}分参加${isWheel ? '大转盘' : '限时抽奖'}中，抽中`}</Grey>
-        <Red>{isWheel ? `现金红包${doubleText(claim.yuan)}元` : claim.name}</Red>
-      </p>
-      <p class="win-code" style={{ fontSize: sp(15) }}>
-        领取码：{claim.code}
-      </p>
-      <button
-        type="button"
-        class="win-contact"
-        style={{ height: h(30), borderRadius: sp(30), fontSize: sp(16), marginTop: h(4) }}
-        onClick={() => void controller.contactSupport()}
-      >
-        联系客服领取
-      </button>
-    </>
+    <ul class="win-prizes" aria-label="奖品">
+      {prizes.map((prize) => (
+        <PrizeEntry key={prize.code} controller={controller} prize={prize} several={prizes.length > 1} />
+      ))}
+    </ul>
   )
 }
 
@@ -63,7 +89,14 @@ export function GetWinView() {
       <BackArrow />
       <div
         class="win-info"
-        style={{ bottom: h(50), marginLeft: w(10), marginRight: w(10), minHeight: h(100) }}
+        // Below the back button at most: a long list of prizes scrolls inside instead.
+        style={{
+          bottom: h(50),
+          marginLeft: w(10),
+          marginRight: w(10),
+          minHeight: h(100),
+          maxHeight: `calc(100% - ${h(50)} - ${h(60)})`,
+        }}
       >
         <h1 class="win-info-title" style={{ fontSize: sp(18) }}>
           中奖信息

@@ -407,7 +407,7 @@ describe('the bell', () => {
     drawAt9(controller, ['金币袋'], [0])
     controller.tapBell()
     expect(toasts).toEqual(['恭喜获得金币袋'])
-    expect(pushed).toEqual([['/get-win', { claim: claims.list()[0].code }]])
+    expect(pushed).toEqual([['/get-win', { claims: [claims.list()[0].code] }]])
     expect(controller.showRedDot.value).toBe(false)
     controller.tapBell()
     expect(toasts.at(-1)).toBe('暂无任何信息')
@@ -423,7 +423,7 @@ describe('the bell', () => {
     expect(toasts).toEqual(['恭喜获得金币袋', '暂无任何信息'])
   })
 
-  it('tells both wins of two draws before a look, with the first claim', () => {
+  it('tells both wins of two draws before a look, with both claims in the order won', () => {
     Object.assign(wallet, { diamondBalance: 5, revenueTotal: 40 })
     const controller = open({}, [4, 4])
     drawAt9(controller, ['A'], [0])
@@ -437,7 +437,7 @@ describe('the bell', () => {
     expect(toasts).toEqual(['恭喜获得A、B'])
     const [second, first] = claims.list()
     expect([first.name, second.name]).toEqual(['A', 'B'])
-    expect(pushed).toEqual([['/get-win', { claim: first.code }]])
+    expect(pushed).toEqual([['/get-win', { claims: [first.code, second.code] }]])
   })
 
   it('opens the win page without a claim when the win it tells has no code on record', () => {
@@ -446,6 +446,6 @@ describe('the bell', () => {
     store.setString(TIME_LIMIT_WON_NAMES_KEY, '金币袋')
     open().tapBell()
     expect(toasts).toEqual(['恭喜获得金币袋'])
-    expect(pushed).toStrictEqual([['/get-win', {}]])
+    expect(pushed).toStrictEqual([['/get-win', { claims: [] }]])
   })
 })

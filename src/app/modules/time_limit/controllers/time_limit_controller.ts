@@ -245,7 +245,7 @@ export class TimeLimitController extends Controller {
     const { names, claims } = this.setTimeLimitEndFalse()
     if (names !== '') {
       this.toast(`恭喜获得${names}`, { durationMs: 3000 })
-      this.push('/get-win', claims.length > 0 ? { claim: claims[0] } : {})
+      this.push('/get-win', { claims })
     } else {
       this.push('/get-loss')
     }
