@@ -9,6 +9,7 @@ import { installBackButton } from './app/platform/back_button'
 import { platformPreferences } from './app/platform/capacitor_preferences'
 import type { KeyValueBackend } from './app/platform/key_value_backend'
 import { startPhoneShell } from './app/platform/phone_shell'
+import { watchForNewBuild } from './app/platform/served_build'
 import { registerServiceWorker } from './app/platform/service_worker'
 import { platformWindowLock, type WindowLock } from './app/platform/window_lock'
 import { AppPages } from './app/routes/app_pages'
@@ -16,6 +17,7 @@ import { settings } from './app/settings'
 import { PreferencesStore } from './app/util/preferences'
 import { refusalToast } from './app/util/safe_amount'
 import { restoreTimeMark } from './app/util/time_mark'
+import { AppUpdated, OtherWindow } from './app/widget/other_window'
 
 export const APP_TITLE = 'Trovalo'
 
@@ -58,7 +60,8 @@ export function Main({ navigator = appNavigator }: { navigator?: Navigator }) {
 /**
  * Start-up: open the store and wait for it, register it, then run the root view. Whether this
  * window may write is asked at the same time; until it is known the store keeps changes to itself,
- * and when another window holds the records this one drops them and says so.
+ * and when another window holds the records this one drops them and says so. A window whose build
+ * the server has replaced says so too, once a piece of its code can no longer be fetched.
  */
 export async function main(
   backend: KeyValueBackend = platformPreferences(),
@@ -67,6 +70,7 @@ export async function main(
   const root = document.getElementById('app')!
   const layer = document.createElement('div')
   document.body.append(layer)
+  let noticeShown = false
 
   // Taking the records over starts afresh, so that this window reads what the other one stored.
   const useHere = async () => {
@@ -74,15 +78,20 @@ export async function main(
     location.reload()
   }
   /** Another window holds the records, or has taken them over: this one writes nothing and says so. */
-  async function lost(stopped = true) {
+  function lost(stopped = true) {
     registry.tryFind(PreferencesStore)?.suspend()
-    // Rarely shown: kept out of the start-up script.
-    const { OtherWindow } = await import('./app/widget/other_window')
     if (!stopped) render(null, root)
+    noticeShown = true
     render(<OtherWindow stopped={stopped} onUseHere={useHere} />, layer)
   }
+  // For the life of the window, which has one build; a window that no longer writes says so already.
+  watchForNewBuild(() => {
+    if (noticeShown) return
+    noticeShown = true
+    render(<AppUpdated onReload={() => location.reload()} />, layer)
+  })
 
-  const granted = lock.acquire(() => void lost())
+  const granted = lock.acquire(() => lost())
   const store = await PreferencesStore.open(backend)
   // Before anything reads the time: no day this device has already had comes round again.
   restoreTimeMark(store)
@@ -100,5 +109,5 @@ export async function main(
     Authorization: `Bearer ${settings.contentToken}`,
   }))
   if (await granted) store.release()
-  else await lost(false)
+  else lost(false)
 }

@@ -35,9 +35,10 @@ export interface WatchedPage {
 export async function preparePreferences(
   context: BrowserContext,
   raw: Record<string, string>,
+  origin: string = baseUrl(),
 ): Promise<void> {
   const page = await context.newPage()
-  await page.goto(`${baseUrl()}/static/legal/privacy.html`)
+  await page.goto(`${origin}/static/legal/privacy.html`)
   await page.evaluate((entries) => {
     for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value)
   }, Object.entries(raw))

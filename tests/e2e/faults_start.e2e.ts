@@ -1,12 +1,12 @@
 import type { Browser, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { closeSignIn, startApp } from './faults_harness'
-import { launchBrowser, newPhoneContext } from './harness'
+import { closeSignIn, preparePreferences, startApp } from './faults_harness'
+import { baseUrl, launchBrowser, newPhoneContext } from './harness'
 import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
 
 /*
- * Start-up against a utility API that fails or talks nonsense, and against a preferences store in
- * which every key holds something the app did not write.
+ * Start-up against a utility API that fails or talks nonsense, against a preferences store in
+ * which every key holds something the app did not write, and on a slow machine.
  */
 
 let browser: Browser
@@ -199,6 +199,72 @@ describe.concurrent('unreadable preferences in Chromium', () => {
           .waitFor({ timeout: 15_000 })
       }
       for (const tabName of ['今日运势', '福利活动']) await tab(page, tabName).click()
+      expect(errors).toEqual([])
+      await context.close()
+    },
+  )
+})
+
+/** Notes, from before the app runs, whether the other-window screen is ever shown, however briefly. */
+function watchForOtherWindow(): void {
+  const flag = globalThis as unknown as { otherWindowSeen: boolean }
+  flag.otherWindowSeen = false
+  new MutationObserver(() => {
+    if (document.querySelector('.other-window')) flag.otherWindowSeen = true
+  }).observe(document, { childList: true, subtree: true })
+}
+
+/** Every request for a Web Lock reaches the browser 2 s late, as a grant can on a busy phone. */
+function delayLockRequests(): void {
+  const request = LockManager.prototype.request as (this: LockManager, ...args: unknown[]) => Promise<unknown>
+  LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+    return new Promise((resolve) => setTimeout(resolve, 2000)).then(() => request.apply(this, args))
+  } as LockManager['request']
+}
+
+describe.concurrent('a slow start in Chromium', () => {
+  it.for<[string, (page: Page) => Promise<void>]>([
+    [
+      'at 6× CPU throttling',
+      async (page) => {
+        const cdp = await page.context().newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 })
+      },
+    ],
+    [
+      'with the lock granted 2 s late',
+      async (page) => {
+        await page.addInitScript(delayLockRequests)
+      },
+    ],
+  ])(
+    '%s: the one window writes, also after a reload, and never says another window is open',
+    { timeout: 150_000 },
+    async ([, slowDown], { expect }) => {
+      const context = await newPhoneContext(browser)
+      await preparePreferences(context, { agree: 'b:true' })
+      await context.addInitScript(watchForOtherWindow)
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(error.message))
+      await slowDown(page)
+      await page.goto(`${baseUrl()}/?adsim=auto,instant`)
+      const started = async (start: string) => {
+        await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 60_000 })
+        // The user number is written on a start without one: only a window that may write stores it.
+        await expect
+          .poll(() => stored(page, 'userId'), { timeout: 20_000, message: start })
+          .toMatch(/^i:\d{13}$/)
+        const seen = await page.evaluate(
+          () => (globalThis as unknown as { otherWindowSeen: boolean }).otherWindowSeen,
+        )
+        expect(seen, start).toBe(false)
+      }
+      await started('first start')
+      await page.evaluate(() => localStorage.removeItem('CapacitorStorage.userId'))
+      // Reloaded while the page still holds the lock.
+      await page.reload({ waitUntil: 'commit' })
+      await started('reload')
       expect(errors).toEqual([])
       await context.close()
     },

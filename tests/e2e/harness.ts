@@ -22,16 +22,17 @@ export function launchBrowser(): Promise<Browser> {
 export const baseUrl = (): string => inject('baseUrl')
 
 /**
- * A phone-sized, Chinese-locale profile that can reach nothing but the local server. Its service
- * workers are blocked unless `options` allows them: a test that routes requests must see what the
- * network answers, not the last good copy a service worker keeps.
+ * A phone-sized, Chinese-locale profile that can reach nothing but the local server (the run's, or
+ * the one at `origin`). Its service workers are blocked unless `options` allows them: a test that
+ * routes requests must see what the network answers, not the last good copy a service worker keeps.
  */
 export async function newPhoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
+  origin: string = baseUrl(),
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE_CONTEXT_OPTIONS, serviceWorkers: 'block', ...options })
-  const local = new URL(baseUrl()).host
+  const local = new URL(origin).host
   await context.route(
     (url) => url.host !== local && (url.protocol === 'http:' || url.protocol === 'https:'),
     (route) => route.abort('connectionrefused'),

@@ -14,36 +14,129 @@ export interface WindowLock {
 }
 
 const LOCK_NAME = 'trovalo-records'
-/**
- * How long a window waits for the lock before it counts as held elsewhere: a reload's new page can
- * run before the old page has let go.
- */
-const ACQUIRE_WAIT_MS = 400
+
+/** The part of the Web Locks API the lock uses. */
+export interface Locks {
+  request(name: string, options: LockOptions, callback: (lock: Lock | null) => Promise<void>): Promise<void>
+}
+
+/** The part of a BroadcastChannel the lock uses. */
+export type LockChannel = Pick<BroadcastChannel, 'postMessage' | 'addEventListener' | 'removeEventListener'>
+
+/** Where the window hears that its page is being left (pagehide) or shown again (pageshow). */
+export type PageEvents = Pick<EventTarget, 'addEventListener'>
+
+type Message = 'who' | 'here' | 'take'
+
+const messageOf = (event: Event): unknown => (event as MessageEvent<unknown>).data
 
 /** A lock that never lasts past its window: held by a request that never settles. */
 const forever = () => new Promise<void>(() => {})
 
-/** The Web Locks API: held for the life of the window, taken over with `steal`. */
-export class WebLocksWindowLock implements WindowLock {
+/**
+ * How a window that writes makes itself known: it answers 'here' to 'who', and says 'here' unasked
+ * when it begins, so that a window still waiting hears of it. A page being left stops answering:
+ * the reload that replaces it must wait for its lock, not take it for another window.
+ */
+class Presence {
+  private writing = false
+  private leaving = false
+
   constructor(
-    private readonly locks: LockManager,
-    private readonly waitMs = ACQUIRE_WAIT_MS,
-  ) {}
+    private readonly channel: LockChannel,
+    page: PageEvents,
+  ) {
+    // All three for the life of the window, like the lock they speak for.
+    channel.addEventListener('message', (event) => {
+      if (messageOf(event) === 'who' && this.writing && !this.leaving) this.post('here')
+    })
+    page.addEventListener('pagehide', () => {
+      this.leaving = true
+    })
+    // Back from the back-forward cache: the same window, holding what it held.
+    page.addEventListener('pageshow', () => {
+      this.leaving = false
+    })
+  }
+
+  begin(): void {
+    this.writing = true
+    if (!this.leaving) this.post('here')
+  }
+
+  end(): void {
+    this.writing = false
+  }
+
+  /** Runs `heard` on each `message` from another window until the answered function is called. */
+  listen(message: Message, heard: () => void): () => void {
+    const listener = (event: Event) => {
+      if (messageOf(event) === message) heard()
+    }
+    this.channel.addEventListener('message', listener)
+    return () => this.channel.removeEventListener('message', listener)
+  }
+
+  post(message: Message): void {
+    this.channel.postMessage(message)
+  }
+}
+
+/**
+ * The Web Locks API: held for the life of the window, taken over with `steal`. A window asks for
+ * the lock without a time limit and at the same time asks who holds it. Only a live window that
+ * holds it answers, and then this one counts as a second window and stops asking. When nobody
+ * answers, the holder is a page being left (a reload's old page) or there is none and the grant is
+ * merely slow: either way the lock comes.
+ */
+export class WebLocksWindowLock implements WindowLock {
+  private readonly presence: Presence
+
+  constructor(
+    private readonly locks: Locks,
+    channel: LockChannel,
+    page: PageEvents,
+  ) {
+    this.presence = new Presence(channel, page)
+  }
 
   acquire(onLost: () => void): Promise<boolean> {
     return new Promise((answer) => {
-      let held = false
+      let state: 'waiting' | 'held' | 'elsewhere' | 'lost' = 'waiting'
+      const asking = new AbortController()
+      const stopListening = this.presence.listen('here', () => {
+        if (state !== 'waiting') return
+        state = 'elsewhere'
+        stopListening()
+        asking.abort()
+        answer(false)
+      })
       this.locks
-        .request(LOCK_NAME, { signal: AbortSignal.timeout(this.waitMs) }, () => {
-          held = true
+        .request(LOCK_NAME, { signal: asking.signal }, () => {
+          // Granted in the moment after another window answered: given back at once.
+          if (state === 'elsewhere') return Promise.resolve()
+          state = 'held'
+          stopListening()
+          this.presence.begin()
           answer(true)
           return forever()
         })
         .catch(() => {
-          // Not granted in time: another window holds it. Granted and then ended: taken over.
-          if (held) onLost()
-          else answer(false)
+          if (state === 'held') {
+            // Granted and then ended: taken over.
+            state = 'lost'
+            this.presence.end()
+            onLost()
+          } else if (state === 'waiting') {
+            // The API refused outright (a sandboxed page): no window is known to hold the records,
+            // so this one writes as the only one.
+            state = 'held'
+            stopListening()
+            answer(true)
+          }
+          // 'elsewhere': the request this window gave up.
         })
+      this.presence.post('who')
     })
   }
 
@@ -51,48 +144,54 @@ export class WebLocksWindowLock implements WindowLock {
     return new Promise((done) => {
       this.locks
         .request(LOCK_NAME, { steal: true }, () => {
+          this.presence.begin()
           done()
           return forever()
         })
-        .catch(() => onLost())
+        .catch(() => {
+          this.presence.end()
+          onLost()
+        })
     })
   }
 }
 
-type Message = 'who' | 'here' | 'take'
+/**
+ * How long a window without the Web Locks API waits for an answer to 'who' before it takes the
+ * records: with no lock to wait for, silence is all it can go by.
+ */
+const ANSWER_WAIT_MS = 400
 
 /** Where the Web Locks API is missing: windows ask on a BroadcastChannel who holds the records. */
 export class BroadcastWindowLock implements WindowLock {
-  private readonly channel: BroadcastChannel
+  private readonly presence: Presence
   private holding = false
   private onLost: () => void = () => {}
 
   constructor(
-    private readonly waitMs = ACQUIRE_WAIT_MS,
-    channel: BroadcastChannel = new BroadcastChannel(LOCK_NAME),
+    private readonly waitMs = ANSWER_WAIT_MS,
+    channel: LockChannel = new BroadcastChannel(LOCK_NAME),
+    page: PageEvents = globalThis,
   ) {
-    this.channel = channel
-    // Open for the life of the window, like the lock it stands for.
-    this.channel.onmessage = (event: MessageEvent<Message>) => {
+    this.presence = new Presence(channel, page)
+    // For the life of the window: another window may take over at any time.
+    this.presence.listen('take', () => {
       if (!this.holding) return
-      if (event.data === 'who') this.channel.postMessage('here' satisfies Message)
-      else if (event.data === 'take') {
-        this.holding = false
-        this.onLost()
-      }
-    }
+      this.holding = false
+      this.presence.end()
+      this.onLost()
+    })
   }
 
   acquire(onLost: () => void): Promise<boolean> {
     return new Promise((answer) => {
       let answered = false
-      const listener = (event: MessageEvent<Message>) => {
-        if (event.data === 'here') answered = true
-      }
-      this.channel.addEventListener('message', listener)
-      this.channel.postMessage('who' satisfies Message)
+      const stopListening = this.presence.listen('here', () => {
+        answered = true
+      })
+      this.presence.post('who')
       setTimeout(() => {
-        this.channel.removeEventListener('message', listener)
+        stopListening()
         if (!answered) this.hold(onLost)
         answer(!answered)
       }, this.waitMs)
@@ -100,13 +199,14 @@ export class BroadcastWindowLock implements WindowLock {
   }
 
   async takeOver(onLost: () => void): Promise<void> {
-    this.channel.postMessage('take' satisfies Message)
+    this.presence.post('take')
     this.hold(onLost)
   }
 
   private hold(onLost: () => void): void {
     this.holding = true
     this.onLost = onLost
+    this.presence.begin()
   }
 }
 
@@ -118,7 +218,9 @@ export const singleWindow: WindowLock = {
 
 /** The lock of the platform the app runs on. */
 export function platformWindowLock(): WindowLock {
-  if (typeof navigator !== 'undefined' && navigator.locks) return new WebLocksWindowLock(navigator.locks)
-  if (typeof BroadcastChannel === 'function') return new BroadcastWindowLock()
+  const channels = typeof BroadcastChannel === 'function'
+  if (channels && typeof navigator !== 'undefined' && navigator.locks)
+    return new WebLocksWindowLock(navigator.locks, new BroadcastChannel(LOCK_NAME), globalThis)
+  if (channels) return new BroadcastWindowLock()
   return singleWindow
 }
