@@ -24,6 +24,34 @@ function deviceSettingsCheck(): Plugin {
   }
 }
 
+/**
+ * Puts the start-up stylesheet into index.html itself. Linked, it held back the first paint by a
+ * round trip, although the splash logo needs nothing but the HTML; the page's policy allows inline
+ * styles (not inline scripts). Later chunks keep their own stylesheets.
+ */
+function inlineStartupCss(): Plugin {
+  return {
+    name: 'trovalo-inline-startup-css',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, file: string) => {
+            const asset = bundle[file]
+            if (asset?.type !== 'asset') return link
+            delete bundle[file]
+            return `<style>${String(asset.source).replaceAll('</style', '<\\/style')}</style>`
+          },
+        )
+      },
+    },
+  }
+}
+
 /** The title bars' blue: the installed app's theme colour. */
 const THEME_BLUE = '#1F6FC5'
 
@@ -33,6 +61,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     deviceSettingsCheck(),
     preact(),
+    inlineStartupCss(),
     // The installable web app: a manifest, and a service worker that keeps the app shell and its
     // pictures, so that a reload offline still starts the app. It is registered by start-up in
     // the browser only (src/app/platform/service_worker.ts), never in the Android app.
@@ -45,6 +74,8 @@ export default defineConfig(({ mode }) => ({
       manifest: {
         name: 'Trovalo',
         short_name: 'Trovalo',
+        description:
+          '看视频赚金币，金币兑换钻石，领取游戏皮肤和道具，转盘抽奖、限时抽奖、每日签到和今日运势。',
         lang: 'zh-CN',
         start_url: '/',
         scope: '/',

@@ -75,11 +75,11 @@ export async function closeSignIn(page) {
   }
 }
 
-export async function firstContentfulPaint(page) {
+export async function firstContentfulPaint(page, timeout = 60_000) {
   await page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint').length > 0,
     undefined,
-    { timeout: 10_000, polling: 20 },
+    { timeout, polling: 20 },
   )
   return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime)
 }

@@ -3,11 +3,12 @@
 // - Bytes on the wire: the script that index.html loads and the modules it preloads, as Chromium
 //   receives them from the local server (compressed by content negotiation), headers included.
 // - Start at 4x CPU and the "Slow 4G" profile of Chromium's DevTools (562.5 ms round trip,
-//   1.44 Mbit/s down, 675 kbit/s up): navigation to the end of the frame in which the splash page
-//   shows, stored consent and an empty cache; and the same with compression refused
+//   1.44 Mbit/s down, 675 kbit/s up): the logo's first paint and the end of the frame in which the
+//   splash page shows, stored consent and an empty cache, against the first paint of the static
+//   logo page under the same throttling; and the same start with compression refused
 //   (Accept-Encoding: identity), for comparison.
 
-import { median, phoneContext, waitMark } from '../page.mjs'
+import { firstContentfulPaint, median, phoneContext, waitMark } from '../page.mjs'
 
 export const SLOW_4G = {
   offline: false,
@@ -27,7 +28,7 @@ async function startupScripts(baseUrl) {
 }
 
 /** One start in a fresh profile; `setup` prepares the page's CDP session before it navigates. */
-async function start(browser, baseUrl, { phoneContext, waitMark }, setup) {
+async function start(browser, baseUrl, { phoneContext, waitMark }, setup, path = '/') {
   const context = await phoneContext(browser, baseUrl)
   try {
     const page = await context.newPage()
@@ -45,9 +46,10 @@ async function start(browser, baseUrl, { phoneContext, waitMark }, setup) {
     })
     await cdp.send('Network.enable')
     await setup(cdp)
-    await page.goto(`${baseUrl}/`, { timeout: 60_000 })
-    const ms = await waitMark(page, '[data-route="/splash"]', 60_000)
-    return { ms, responses: [...responses.values()] }
+    await page.goto(`${baseUrl}${path}`, { timeout: 60_000 })
+    const ms = path === '/' ? await waitMark(page, '[data-route="/splash"]', 60_000) : Number.NaN
+    const paint = await firstContentfulPaint(page)
+    return { ms, paint, responses: [...responses.values()] }
   } finally {
     await context.close()
   }
@@ -58,6 +60,8 @@ export async function measureDelivery(browser, baseUrl, { runs, phoneContext, wa
   const scripts = await startupScripts(baseUrl)
   const wire = []
   const slow = []
+  const slowPaint = []
+  const slowStatic = []
   const slowRaw = []
   const throttle = (acceptEncoding) => async (cdp) => {
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
@@ -72,14 +76,17 @@ export async function measureDelivery(browser, baseUrl, { runs, phoneContext, wa
       bytes: loaded.reduce((sum, r) => sum + (r.bytes ?? Number.NaN), 0),
       encodings: loaded.map((r) => r.encoding),
     })
-    slow.push((await start(browser, baseUrl, helpers, throttle())).ms)
+    slowStatic.push((await start(browser, baseUrl, helpers, throttle(), '/bench-static.html')).paint)
+    const throttled = await start(browser, baseUrl, helpers, throttle())
+    slow.push(throttled.ms)
+    slowPaint.push(throttled.paint)
     const raw = await start(browser, baseUrl, helpers, throttle('identity'))
     slowRaw.push(raw.ms)
     // Chromium must have sent the header as set: the figure means nothing with compression on.
     if (raw.responses.some((r) => scripts.has(r.url) && r.encoding !== 'none'))
       throw new Error('the start without compression received compressed scripts')
   }
-  return { wire, slow, slowRaw }
+  return { wire, slow, slowPaint, slowStatic, slowRaw }
 }
 
 export function measure({ browser, baseUrl, runs }) {
@@ -95,7 +102,22 @@ export function figures(delivery) {
       'kB',
       '',
     ],
+    ['static logo page, first paint, 4x CPU + Slow 4G', median(delivery.slowStatic), 'ms', ''],
+    ['app, logo first paint, 4x CPU + Slow 4G', median(delivery.slowPaint), 'ms', ''],
+    [
+      'logo first paint / static page, 4x CPU + Slow 4G',
+      median(delivery.slowPaint) / median(delivery.slowStatic),
+      'x',
+      '<= 1.2',
+      median(delivery.slowPaint) / median(delivery.slowStatic) <= 1.2,
+    ],
     ['splash page shown, 4x CPU + Slow 4G', median(delivery.slow), 'ms', ''],
+    [
+      'splash page shown / static page, 4x CPU + Slow 4G',
+      median(delivery.slow) / median(delivery.slowStatic),
+      'x',
+      '',
+    ],
     ['same, compression refused', median(delivery.slowRaw), 'ms', ''],
   ]
 }

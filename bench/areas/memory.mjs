@@ -155,12 +155,22 @@ export async function measure({ browser, baseUrl, runs }) {
 export function figures(memory) {
   const heapRatio = median(memory.map((r) => r.ratio))
   const of = (pick) => median(memory.map(pick))
+  // A leak is the program's own values growing, or the heap still growing once the engine's code
+  // has warmed up; the first hundred cycles' heap counts compiled code and is information only.
+  const values = of((r) => r.last.values / r.first.values)
+  const later = of((r) => r.later.heap / r.last.heap)
   return [
-    [`JS heap after ${CYCLES} cycles / after 1`, heapRatio, 'x', '<= 1.1', heapRatio <= 1.1],
-    ['JS values without compiled code, same', of((r) => r.last.values / r.first.values), 'x', ''],
+    [
+      `JS values without compiled code after ${CYCLES} cycles / after 1`,
+      values,
+      'x',
+      '<= 1.02',
+      values <= 1.02,
+    ],
+    [`JS heap after ${2 * CYCLES} cycles / after ${CYCLES}`, later, 'x', '<= 1.05', later <= 1.05],
+    [`JS heap after ${CYCLES} cycles / after 1`, heapRatio, 'x', ''],
     [`compiled code added in ${CYCLES} cycles`, of((r) => (r.last.code - r.first.code) / 1000), 'kB', ''],
     ['JS heap added in the same cycles', of((r) => (r.last.heap - r.first.heap) / 1000), 'kB', ''],
-    [`JS heap after ${2 * CYCLES} cycles / after ${CYCLES}`, of((r) => r.later.heap / r.last.heap), 'x', ''],
     ['event listeners, after / after 1', of((r) => r.last.listeners / r.first.listeners), 'x', ''],
     ['DOM nodes, after / after 1', of((r) => r.last.nodes / r.first.nodes), 'x', ''],
     ['live timers, after minus after 1', of((r) => r.last.timers - r.first.timers), '', ''],

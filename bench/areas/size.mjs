@@ -1,4 +1,4 @@
-// Size: the JavaScript and CSS that index.html loads at start, gzip.
+// Size: the JavaScript and CSS that index.html loads at start (its inline styles included), gzip.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -29,7 +29,15 @@ export function measure({ outDir }) {
       return { file, bytes: bytes.length, gzip: gzipSync(bytes).length }
     })
   const jsFiles = sizes(js)
-  const cssFiles = sizes(css)
+  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => Buffer.from(m[1]))
+  const cssFiles = [
+    ...sizes(css),
+    ...inline.map((bytes, i) => ({
+      file: `index.html <style> ${i + 1}`,
+      bytes: bytes.length,
+      gzip: gzipSync(bytes).length,
+    })),
+  ]
   const total = (list) => list.reduce((sum, f) => sum + f.gzip, 0)
   return { jsFiles, cssFiles, jsGzip: total(jsFiles), cssGzip: total(cssFiles) }
 }

@@ -1,4 +1,5 @@
-// Start: the splash page against a static page with the same logo, and the tab bar on a second start.
+// Start: the logo's first paint and the rendered splash page against a static page with the same
+// logo, and the tab bar on a second start.
 import { firstContentfulPaint, median, phoneContext, waitMark } from '../page.mjs'
 
 export async function measure({ browser, baseUrl, runs }) {
@@ -49,12 +50,14 @@ export async function measure({ browser, baseUrl, runs }) {
 
 export function figures(start) {
   const staticMs = median(start.staticPaint)
+  const logoMs = median(start.appPaint)
   const splashMs = median(start.splashShown)
   return [
     ['static logo page, first paint', staticMs, 'ms', ''],
-    ['app, first contentful paint', median(start.appPaint), 'ms', ''],
-    ['app, splash page painted', splashMs, 'ms', ''],
-    ['splash page / static page', splashMs / staticMs, 'x', '<= 1.5', splashMs / staticMs <= 1.5],
+    ['app, logo first paint (first contentful paint)', logoMs, 'ms', ''],
+    ['logo first paint / static page', logoMs / staticMs, 'x', '<= 1.2', logoMs / staticMs <= 1.2],
+    ['app, splash page rendered', splashMs, 'ms', ''],
+    ['splash page rendered / static page', splashMs / staticMs, 'x', ''],
     ['tab bar painted, second start (adsim=auto,instant)', median(start.tabbarShown), 'ms', ''],
   ]
 }

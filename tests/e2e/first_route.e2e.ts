@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
+import { baseUrl, launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
 
 let browser: Browser
 beforeAll(async () => {
@@ -22,5 +22,14 @@ describe('first route in Chromium', () => {
     await page.locator('[data-route="/splash"]').waitFor()
     expect(await page.locator('[data-route="/privacy"]').count()).toBe(0)
     await context.close()
+  })
+
+  it('paints from the HTML alone: no stylesheet to wait for, and a Chinese description', async () => {
+    const html = await (await fetch(`${baseUrl()}/`)).text()
+    expect(html).not.toMatch(/<link[^>]*rel="stylesheet"/)
+    expect(html).toMatch(/<style>[^<]*\.route-outlet/)
+    expect(html).toMatch(/<meta name="description" content="[^"]*看视频赚金币/)
+    const manifest = await (await fetch(`${baseUrl()}/manifest.webmanifest`)).json()
+    expect(manifest.description).toMatch(/看视频赚金币/)
   })
 })
