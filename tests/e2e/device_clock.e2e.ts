@@ -1,7 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { preparePreferences } from './faults_harness'
-import { launchBrowser, newPhoneContext } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { useBrowser } from './fixture'
 import {
   BEFORE_LOTTERY_SESSION,
   balances,
@@ -21,21 +20,15 @@ const HOUR = 3_600_000
 /** Rewarded videos earn 0.02 (10 coins) each, far below any prize. */
 const SMALL = 'auto,instant,rev=0.02'
 
-let browser: Browser
+const { phone } = useBrowser()
 let context: BrowserContext
 let page: Page
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
+  context = await phone({ preferences: { agree: 'b:true' } })
   await context.clock.install({ time: BEFORE_LOTTERY_SESSION })
   await context.route('**/api/tools/system/time?*', (route) => route.abort('connectionrefused'))
-  await preparePreferences(context, { agree: 'b:true' })
   page = await context.newPage()
-})
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
 })
 
 /** Signs today in and takes its reward: the first day's coins, the second day's red packet. */
