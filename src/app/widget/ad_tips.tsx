@@ -30,6 +30,14 @@ export const CHAIN_LIMIT_TOAST = '今天已达最大值，明天可继续'
 /** Coins one diamond costs at the exchange. */
 export const COINS_PER_DIAMOND = 1000
 
+const TIPS_GET_PICTURE = '/images/common/tips_get.png'
+const CLOSE_PICTURE = '/images/common/close.png'
+const GET_CION_PICTURE = '/images/common/get_coin.png'
+/** What the not-enough dialog is drawn with; it opens once they are in. */
+export const TIPS_GET_PICTURES: readonly string[] = [TIPS_GET_PICTURE, CLOSE_PICTURE]
+/** What the coin dialog is drawn over; it opens once it is in. */
+export const GET_CION_PICTURES: readonly string[] = [GET_CION_PICTURE]
+
 /** The shop's side of coin earning: the daily counter, the running yield and the header refresh. */
 export interface EarningHost {
   isMaxTodayCount(): boolean
@@ -130,10 +138,10 @@ export interface TipsGetProps {
 export function TipsGet({ skin, callback, state, remainingToday, onClose }: TipsGetProps) {
   return (
     <div class="tips-get" style={{ width: w(300) }}>
-      <img class="tips-get-bg" src="/images/common/tips_get.png" alt="" />
+      <img class="tips-get-bg" src={TIPS_GET_PICTURE} alt="" />
       {onClose && (
         <button type="button" class="tips-get-close" aria-label="关闭" onClick={onClose}>
-          <img src="/images/common/close.png" alt="" />
+          <img src={CLOSE_PICTURE} alt="" />
         </button>
       )}
       {/* A third line (the diamonds) sets the lines closer, so all three stay over the picture's panel. */}
@@ -243,7 +251,7 @@ export function GetCion({ showCoinNumber, titleType, onResult, withAd = true }: 
   return (
     <div class="get-cion" style={{ width: w(300) }}>
       <div class="get-cion-card">
-        <img class="get-cion-bg" src="/images/common/get_coin.png" alt="" />
+        <img class="get-cion-bg" src={GET_CION_PICTURE} alt="" />
         <div class="get-cion-row" style={{ top: w(143), gap: w(8) }}>
           <button
             type="button"
@@ -323,7 +331,7 @@ export const AdTips = {
           onClose={() => nav.back()}
         />
       ),
-      { label: '金币不足' },
+      { label: '金币不足', pictures: TIPS_GET_PICTURES },
     )
   },
 
@@ -361,7 +369,7 @@ export const AdTips = {
     }
     void nav.showDialog(
       () => <GetCion showCoinNumber={coins} titleType={GetCionTitleType.get} onResult={onResult} />,
-      { label: '获得金币', barrierDismissible: false },
+      { label: '获得金币', barrierDismissible: false, pictures: GET_CION_PICTURES },
     )
   },
 }
