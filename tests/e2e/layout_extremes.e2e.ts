@@ -182,7 +182,7 @@ async function watchFrames(context: BrowserContext): Promise<void> {
       waited: [] as string[],
       shown: [] as string[],
     }
-    ;(window as unknown as { frames_: typeof record }).frames_ = record
+    ;(window as unknown as { frameRecord: typeof record }).frameRecord = record
     const note = (list: string[], entry: string) => {
       if (!list.includes(entry)) list.push(entry)
     }
@@ -214,7 +214,7 @@ async function watchFrames(context: BrowserContext): Promise<void> {
 }
 
 const framesSeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { frames_: Record<string, string[]> }).frames_)
+  page.evaluate(() => (window as unknown as { frameRecord: Record<string, string[]> }).frameRecord)
 
 describe('on a slow network', () => {
   it('no dialog shows its text without its card: each waits behind a styled placeholder for its pictures', async () => {

@@ -17,7 +17,7 @@ function Page({ entry, hidden }: { entry: StackEntry; hidden: boolean }) {
   )
 }
 
-/** Whether `srcs` are decoded; false until they are, or until the last of them has failed. */
+/** Whether the dialog may be built: once each of `srcs` is decoded or has failed. */
 function usePictures(pictures: PictureSource, srcs: readonly string[]): boolean {
   const [ready, setReady] = useState(() => pictures.has(srcs))
   useEffect(() => {
