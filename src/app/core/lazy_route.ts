@@ -4,7 +4,10 @@ import type { Binding } from './navigator'
 /**
  * Code of routes that is not needed for the first screen, fetched with one dynamic import shared
  * by all the routes it serves. The navigator waits for it before it enters such a route, so a
- * binding and its page always run with the code in place.
+ * binding and its page always run with the code in place, and with its styles too: the bundler's
+ * loader settles a dynamic import only once the stylesheets of its chunk have loaded (and fails it
+ * when one cannot), so no page of the chunk, nor a dialog it opens, draws unstyled. The pictures a
+ * dialog is drawn over are the navigator's to wait for (`DialogOptions.pictures`).
  */
 export class LazyModule<M> {
   private module: M | undefined

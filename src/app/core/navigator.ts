@@ -1,5 +1,6 @@
 import { type Signal, signal } from '@preact/signals'
 import type { ComponentChild } from 'preact'
+import { DecodedPictures, type PictureSource } from './pictures'
 import { registry as globalRegistry, type Registry } from './registry'
 
 /** Registers the controllers a route's view needs; run each time the route is pushed. */
@@ -29,6 +30,11 @@ export interface DialogOptions {
   barrierColor?: string
   /** Accessible name of the dialog. */
   label?: string
+  /**
+   * The pictures the dialog is drawn over. Until they are decoded a styled placeholder stands in
+   * for it, so its text never paints over nothing on a slow network.
+   */
+  pictures?: readonly string[]
 }
 
 export interface StackEntry {
@@ -58,7 +64,11 @@ export class Navigator {
   private readonly interceptors: BackInterceptor[] = []
   private nextId = 1
 
-  constructor(private readonly registry: Registry = globalRegistry) {}
+  constructor(
+    private readonly registry: Registry = globalRegistry,
+    /** Where dialogs' pictures are fetched and decoded before they show. */
+    readonly pictures: PictureSource = new DecodedPictures(),
+  ) {}
 
   setRoutes(routes: readonly RouteDefinition[]): void {
     this.routes.clear()
@@ -116,7 +126,13 @@ export class Navigator {
     else pending.then(enter, () => {})
   }
 
+  /**
+   * Opens a dialog at once, in the stack order of the call; when it names pictures that are not yet
+   * decoded, they are fetched from here and it draws a placeholder until they are.
+   */
   showDialog<T = unknown>(render: () => ComponentChild, options: DialogOptions = {}): Promise<T | undefined> {
+    const pictures = options.pictures ?? []
+    if (pictures.length > 0) void this.pictures.load(pictures)
     return new Promise((resolve) => {
       const entry: StackEntry = {
         id: this.nextId++,
@@ -128,6 +144,7 @@ export class Navigator {
           barrierDismissible: options.barrierDismissible ?? true,
           barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
           label: options.label,
+          pictures,
         },
         resolve: resolve as (result: unknown) => void,
       }

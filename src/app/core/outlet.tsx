@@ -1,5 +1,7 @@
+import { useEffect, useState } from 'preact/hooks'
 import { RouteContext } from './hooks'
 import type { Navigator, StackEntry } from './navigator'
+import type { PictureSource } from './pictures'
 
 function Page({ entry, hidden }: { entry: StackEntry; hidden: boolean }) {
   const content = <RouteContext.Provider value={entry}>{entry.render()}</RouteContext.Provider>
@@ -15,8 +17,27 @@ function Page({ entry, hidden }: { entry: StackEntry; hidden: boolean }) {
   )
 }
 
+/** Whether the dialog may be built: once each of `srcs` is decoded or has failed. */
+function usePictures(pictures: PictureSource, srcs: readonly string[]): boolean {
+  const [ready, setReady] = useState(() => pictures.has(srcs))
+  useEffect(() => {
+    if (ready) return
+    let live = true
+    void pictures.load(srcs).then(() => {
+      if (live) setReady(true)
+    })
+    return () => {
+      live = false
+    }
+  }, [pictures, srcs, ready])
+  return ready
+}
+
 function Dialog({ entry, navigator, inert }: { entry: StackEntry; navigator: Navigator; inert: boolean }) {
   const options = entry.dialog!
+  // The dialog itself is built only once its pictures are in: a dialog that starts a countdown
+  // when built must not run it behind the placeholder.
+  const ready = usePictures(navigator.pictures, options.pictures)
   const onBarrier = (event: MouseEvent) => {
     if (event.target === event.currentTarget && options.barrierDismissible) navigator.remove(entry)
   }
@@ -28,9 +49,16 @@ function Dialog({ entry, navigator, inert }: { entry: StackEntry; navigator: Nav
       role="dialog"
       aria-modal="true"
       aria-label={options.label}
+      aria-busy={ready ? undefined : true}
       inert={inert}
     >
-      <RouteContext.Provider value={entry}>{entry.render()}</RouteContext.Provider>
+      {ready ? (
+        <RouteContext.Provider value={entry}>{entry.render()}</RouteContext.Provider>
+      ) : (
+        <div class="route-dialog-wait" aria-hidden="true">
+          <span class="route-dialog-wait-turn" />
+        </div>
+      )}
     </div>
   )
 }

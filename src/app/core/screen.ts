@@ -40,6 +40,12 @@ export const MIN_TEXT_PX = 11
  * screen a design unit is one pixel, so sizes of 11 units and more are exactly as designed.
  */
 export const sp = (units: number): string => `max(${MIN_TEXT_PX}px, calc(${units} * var(--sp)))`
+/**
+ * A font-scaled size that its line may take down to fit its box, by the factor the line holds in
+ * `--fit`, and still never under `MIN_TEXT_PX`.
+ */
+export const spFit = (units: number): string =>
+  `max(${MIN_TEXT_PX}px, calc(${units} * var(--sp) * var(--fit, 1)))`
 /** A font-scaled size without the text floor, for small offsets and radii that are not text. */
 export const spBox = (units: number): string => `calc(${units} * var(--sp))`
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Navigator } from '../core/navigator'
 import { Outlet } from '../core/outlet'
+import { picturesAtHand } from '../core/pictures'
 import { Registry, registry } from '../core/registry'
 import { toasts } from '../core/toast'
 import { Skin } from '../data/skin'
@@ -194,7 +195,7 @@ describe('coin-earning flows', () => {
     registry.put(PreferencesStore, store)
     Common.deviceClock = { now: () => new Date(2026, 11, 20, 10) }
     Common.resetNow()
-    nav = new Navigator(new Registry())
+    nav = new Navigator(new Registry(), picturesAtHand)
     nav.setRoutes([
       { name: '/tabbar', page: () => <p>shop</p> },
       { name: '/time-limit', page: () => <p>lottery</p> },

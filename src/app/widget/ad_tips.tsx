@@ -1,8 +1,8 @@
 import { useSignal } from '@preact/signals'
-import { useEffect, useRef, useState } from 'preact/hooks'
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks'
 import { type Navigator, navigator } from '../core/navigator'
 import { registry } from '../core/registry'
-import { sp, w } from '../core/screen'
+import { screenSize, sp, spFit, w } from '../core/screen'
 import { showToast } from '../core/toast'
 import type { Skin } from '../data/skin'
 import {
@@ -29,6 +29,14 @@ export const LIMIT_TOAST = '今天金币获取次数已达最大值，明天可�
 export const CHAIN_LIMIT_TOAST = '今天已达最大值，明天可继续'
 /** Coins one diamond costs at the exchange. */
 export const COINS_PER_DIAMOND = 1000
+
+const TIPS_GET_PICTURE = '/images/common/tips_get.png'
+const CLOSE_PICTURE = '/images/common/close.png'
+const GET_CION_PICTURE = '/images/common/get_coin.png'
+/** What the not-enough dialog is drawn with; it opens once they are in. */
+export const TIPS_GET_PICTURES: readonly string[] = [TIPS_GET_PICTURE, CLOSE_PICTURE]
+/** What the coin dialog is drawn over; it opens once it is in. */
+export const GET_CION_PICTURES: readonly string[] = [GET_CION_PICTURE]
 
 /** The shop's side of coin earning: the daily counter, the running yield and the header refresh. */
 export interface EarningHost {
@@ -128,42 +136,70 @@ export interface TipsGetProps {
   onClose?: () => void
 }
 
+/**
+ * Shrinks each line of `box` that is wider than the box, through the line's `--fit` factor, so
+ * that a long estimate stays on its line and over the picture's panel. Text width goes with its
+ * size, so one measure nearly does; the few more passes cover rounding and the sizes the text
+ * floor holds up.
+ */
+function fitLines(box: HTMLElement): void {
+  for (const line of box.children) {
+    if (!(line instanceof HTMLElement)) continue
+    line.style.setProperty('--fit', '1')
+    let fit = 1
+    for (let pass = 0; pass < 4 && line.scrollWidth > line.clientWidth; pass++) {
+      // Down to the thousandth, so that rounding never leaves it a pixel too wide.
+      fit = Math.floor(((fit * line.clientWidth) / line.scrollWidth) * 1000) / 1000
+      line.style.setProperty('--fit', String(fit))
+    }
+  }
+}
+
 /** The not-enough dialog, drawn over its picture with the two buttons in it. */
 export function TipsGet({ skin, callback, state, remainingToday, onClose }: TipsGetProps) {
+  const text = useRef<HTMLParagraphElement>(null)
+  // Read so that the lines are fitted again when the screen, and so the picture, changes size.
+  void screenSize.value
+  useLayoutEffect(() => {
+    if (text.current) fitLines(text.current)
+  })
   return (
     <div class="tips-get" style={{ width: w(300) }}>
-      <img class="tips-get-bg" src="/images/common/tips_get.png" alt="" />
+      <img class="tips-get-bg" src={TIPS_GET_PICTURE} alt="" />
       {onClose && (
         <button type="button" class="tips-get-close" aria-label="关闭" onClick={onClose}>
-          <img src="/images/common/close.png" alt="" />
+          <img src={CLOSE_PICTURE} alt="" />
         </button>
       )}
       {/* A third line (the diamonds) sets the lines closer, so all three stay over the picture's panel. */}
       <p
+        ref={text}
         class={state.diamondsMissing > 0 ? 'tips-get-text tips-get-text-three' : 'tips-get-text'}
         style={{ top: w(state.diamondsMissing > 0 ? 8 : 14) }}
       >
-        <span style={{ fontSize: sp(22), color: '#000' }}>{state.shortfallLabel}</span>
-        <span class="tips-get-shortfall" style={{ fontSize: sp(28) }}>
-          {state.shortfall}
+        <span class="tips-get-line">
+          <span style={{ fontSize: spFit(22), color: '#000' }}>{state.shortfallLabel}</span>
+          <span class="tips-get-shortfall" style={{ fontSize: spFit(28) }}>
+            {state.shortfall}
+          </span>
         </span>
-        <br />
         {state.diamondsMissing > 0 && (
-          <>
-            <span class="tips-get-diamonds" style={{ fontSize: sp(14) }}>
+          <span class="tips-get-line">
+            <span class="tips-get-diamonds" style={{ fontSize: spFit(14) }}>
               {diamondsMissingText(state.diamondsMissing)}
             </span>
-            <br />
-          </>
+          </span>
         )}
-        <span class="tips-get-bold" style={{ fontSize: sp(19) }}>
-          预计再获取
-        </span>
-        <span class="tips-get-ads" style={{ fontSize: sp(28) }}>
-          {` ${state.adsNeeded} `}
-        </span>
-        <span class="tips-get-bold" style={{ fontSize: sp(19) }}>
-          次可凑齐金币
+        <span class="tips-get-line">
+          <span class="tips-get-bold" style={{ fontSize: spFit(19) }}>
+            预计再获取
+          </span>
+          <span class="tips-get-ads" style={{ fontSize: spFit(28) }}>
+            {` ${state.adsNeeded} `}
+          </span>
+          <span class="tips-get-bold" style={{ fontSize: spFit(19) }}>
+            次可凑齐金币
+          </span>
         </span>
       </p>
       <SkinPicture skin={skin} />
@@ -245,7 +281,7 @@ export function GetCion({ showCoinNumber, titleType, onResult, withAd = true }: 
   return (
     <div class="get-cion" style={{ width: w(300) }}>
       <div class="get-cion-card">
-        <img class="get-cion-bg" src="/images/common/get_coin.png" alt="" />
+        <img class="get-cion-bg" src={GET_CION_PICTURE} alt="" />
         <div class="get-cion-row" style={{ top: w(143), gap: w(8) }}>
           <button
             type="button"
@@ -328,7 +364,7 @@ export const AdTips = {
           onClose={() => nav.back()}
         />
       ),
-      { label: '金币不足' },
+      { label: '金币不足', pictures: TIPS_GET_PICTURES },
     )
   },
 
@@ -371,7 +407,7 @@ export const AdTips = {
     }
     void nav.showDialog(
       () => <GetCion showCoinNumber={coins} titleType={GetCionTitleType.get} onResult={onResult} />,
-      { label: '获得金币', barrierDismissible: false },
+      { label: '获得金币', barrierDismissible: false, pictures: GET_CION_PICTURES },
     )
   },
 }

@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/preact'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Navigator } from '../core/navigator'
 import { Outlet } from '../core/outlet'
+import { picturesAtHand } from '../core/pictures'
 import { registry } from '../core/registry'
 import { fakeAds } from '../modules/zhuanpan/controllers/zhuanpan_test_fakes'
 import { AdService } from '../service/ad_service'
@@ -21,7 +22,7 @@ const claim: PrizeClaim = {
 
 function openAlert(count: number, ads: AdService = fakeAds() as unknown as AdService) {
   registry.put(AdService, ads)
-  const nav = new Navigator(registry)
+  const nav = new Navigator(registry, picturesAtHand)
   nav.setRoutes([
     { name: '/tabbar', page: () => <p>tabs</p> },
     { name: '/get-win', page: () => <p>win page</p> },

@@ -7,6 +7,11 @@ import { doubleText } from '../util/number_text'
 import { AdNative } from './ad_native'
 import './red_alert.css'
 
+const PACKET = '/images/luck/red_alert.png'
+const CLOSE = '/images/luck/close.png'
+/** What the dialog is drawn with; it opens once they are in. */
+export const RED_ALERT_PICTURES: readonly string[] = [PACKET, CLOSE]
+
 export interface RedAlertProps {
   /** The red packet's amount in yuan. */
   count: number
@@ -20,7 +25,7 @@ export interface RedAlertProps {
 export function RedAlert({ count, onConfirm, onClose }: RedAlertProps) {
   return (
     <div class="red-alert" style={{ width: w(300) }}>
-      <img class="red-alert-picture" src="/images/luck/red_alert.png" alt="现金红包" />
+      <img class="red-alert-picture" src={PACKET} alt="现金红包" />
       <span class="red-alert-amount" style={{ left: w(68), bottom: h(168) }}>
         <span class="red-alert-count" style={{ fontSize: sp(39) }}>
           {doubleText(count)}
@@ -39,7 +44,7 @@ export function RedAlert({ count, onConfirm, onClose }: RedAlertProps) {
       </button>
       <div class="red-alert-close-row" style={{ bottom: h(80) }}>
         <button type="button" class="red-alert-close" aria-label="关闭" onClick={onClose}>
-          <img src="/images/luck/close.png" alt="" style={{ width: w(23), height: h(23) }} />
+          <img src={CLOSE} alt="" style={{ width: w(23), height: h(23) }} />
         </button>
       </div>
       {/* Under the packet rather than over its foot, where it would hide the close button. */}
@@ -73,5 +78,8 @@ export function showRedAlert(
   claim: PrizeClaim,
   nav: Navigator = appNavigator,
 ): Promise<unknown> {
-  return nav.showDialog(() => <RedAlertDialog count={count} claim={claim} nav={nav} />, { label: '现金红包' })
+  return nav.showDialog(() => <RedAlertDialog count={count} claim={claim} nav={nav} />, {
+    label: '现金红包',
+    pictures: RED_ALERT_PICTURES,
+  })
 }

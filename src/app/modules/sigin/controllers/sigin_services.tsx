@@ -4,7 +4,7 @@ import { AdService } from '../../../service/ad_service'
 import { PrizeClaims } from '../../../service/prize_claims'
 import { Common } from '../../../util/common'
 import { coolPool } from '../../../util/cool_pool'
-import { GetCion, GetCionTitleType } from '../../../widget/ad_tips'
+import { GET_CION_PICTURES, GetCion, GetCionTitleType } from '../../../widget/ad_tips'
 import { HomeController } from '../../home/controllers/home_controller'
 import { MineController } from '../../mine/controllers/mine_controller'
 import { TabbarController } from '../../tabbar/controllers/tabbar_controller'
@@ -20,7 +20,7 @@ export function siginServicesFromRegistry(): SiginServices {
     showCoinDialog: (coins, onResult) =>
       navigator.showDialog(
         () => <GetCion showCoinNumber={coins} titleType={GetCionTitleType.sigin} onResult={onResult} />,
-        { label: '签到金币', barrierDismissible: false },
+        { label: '签到金币', barrierDismissible: false, pictures: GET_CION_PICTURES },
       ),
     closeCoinDialog: () => navigator.back(),
     updateShopCoins: () => registry.tryFind(HomeController)?.updateSxxx(),

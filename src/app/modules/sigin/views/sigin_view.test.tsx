@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { Navigator } from '../../../core/navigator'
 import { Outlet } from '../../../core/outlet'
+import { picturesAtHand } from '../../../core/pictures'
 import { Registry, registry } from '../../../core/registry'
 import { MemoryBackend } from '../../../platform/key_value_backend'
 import { Common } from '../../../util/common'
@@ -29,7 +30,7 @@ beforeEach(async () => {
 afterEach(() => registry.reset())
 
 it('marks the signed days, keeps the count it opened with, and closes by its close button', () => {
-  const nav = new Navigator(new Registry())
+  const nav = new Navigator(new Registry(), picturesAtHand)
   nav.setRoutes([{ name: '/tabbar', page: () => <p>shop</p> }])
   nav.offAll('/tabbar')
   render(<Outlet navigator={nav} />)

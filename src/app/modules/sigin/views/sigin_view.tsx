@@ -5,6 +5,12 @@ import { sp, w } from '../../../core/screen'
 import { SiginController } from '../controllers/sigin_controller'
 import './sigin.css'
 
+const BACKGROUND = '/images/sigin/bg.png'
+const CLOSE = '/images/common/close.png'
+const SIGNED_MARK = '/images/sigin/sigined.png'
+/** What the dialog is drawn with, the marks of signed days among them; it opens once they are in. */
+export const SIGIN_PICTURES: readonly string[] = [BACKGROUND, CLOSE, SIGNED_MARK]
+
 /* Where the boxes sit in the background picture, in design units from its top left. */
 const CELL_W = 65
 const CELL_H = 53
@@ -46,7 +52,7 @@ export function SiginView({ navigator = appNavigator }: { navigator?: Navigator 
   return (
     <div class="sigin" style={{ width: w(300) }}>
       <div class="sigin-card">
-        <img class="sigin-bg" src="/images/sigin/bg.png" alt="" />
+        <img class="sigin-bg" src={BACKGROUND} alt="" />
         <h2 class="sigin-title" style={{ top: w(4), height: w(28), fontSize: sp(16) }}>
           每日签到
         </h2>
@@ -82,7 +88,7 @@ export function SiginView({ navigator = appNavigator }: { navigator?: Navigator 
         style={{ width: w(32), height: w(32), marginTop: w(14) }}
         onClick={close}
       >
-        <img src="/images/common/close.png" alt="" />
+        <img src={CLOSE} alt="" />
       </button>
     </div>
   )
@@ -104,7 +110,7 @@ function SiginCell({ day, text, signed, left, top }: SiginCellProps) {
       data-signed={signed ? 'true' : 'false'}
       style={{ left: w(left), top: w(top), width: w(CELL_W), height: w(CELL_H), fontSize: sp(10) }}
     >
-      {signed && <img class="sigin-cell-mark" src="/images/sigin/sigined.png" alt="已签到" />}
+      {signed && <img class="sigin-cell-mark" src={SIGNED_MARK} alt="已签到" />}
       <span class="sigin-cell-text" style={{ bottom: w(3) }}>
         {text}
       </span>

@@ -213,9 +213,17 @@ function FitText({ text, max, min }: { text: string; max: number; min: number })
       element.style.fontSize = sp(fitted.current.size)
       return
     }
+    // The text is clipped by its own box, which the box around it caps: a line of digits beside
+    // a line of Chinese stands a pixel taller than its line height, so the text can overflow its
+    // own box while that box still fits the one around it.
+    const overflows = () =>
+      element.scrollHeight > element.clientHeight ||
+      element.scrollWidth > element.clientWidth ||
+      element.offsetHeight > box.clientHeight ||
+      element.offsetWidth > box.clientWidth
     let size = max
     element.style.fontSize = sp(size)
-    while (size > min && (element.scrollHeight > box.clientHeight || element.scrollWidth > box.clientWidth)) {
+    while (size > min && overflows()) {
       size -= 1
       element.style.fontSize = sp(size)
     }
