@@ -254,6 +254,7 @@ describe('the draw', () => {
 describe('Common.checkTimeLimit', () => {
   it.each([
     ['coin price 1001', cheap('x', 1001, 0), 5, 8.0, 0, 4, false],
+    ['diamond price 2 with 2 held', cheap('x', 500, 2), 2, 8.0, 0, 4, false],
     ['no diamond price', new Skin('x', 0, 0, 500), 5, 8.0, 0, 4, false],
     ['diamond price 1 with none held', cheap('x', 500, 1), 0, 8.0, 0, 4, false],
     ['total below the threshold', cheap('x', 500, 1), 1, 7.99, 0, 4, false],
@@ -291,9 +292,9 @@ describe('entering prizes', () => {
     controller.addToSkins(cheap('a'))
     controller.addToSkins(new Skin('a', 9, 9, 1, 1, 'https://cdn.example/a.png'))
     controller.addToSkins(new Skin('a', 0, 0, 500, 1, 'https://cdn.example/other.png'))
-    expect(controller.timeLimitItems.value.map((i) => [i.winRate, i.number])).toEqual([
-      [1, 1],
-      [3, 1],
+    expect(controller.timeLimitItems.value.map((i) => [i.skin.image, i.winRate, i.number])).toEqual([
+      [cheap('a').image, 1, 1],
+      ['https://cdn.example/other.png', 3, 1],
     ])
     const stored = JSON.parse(store.getString(ITEM_LIST_KEY) ?? '')
     expect(Object.keys(stored[0])).toEqual(['skin', 'winRate', 'number', 'isMaxWinRate'])
