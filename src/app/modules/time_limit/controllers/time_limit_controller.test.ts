@@ -242,6 +242,24 @@ describe('the draw', () => {
     expect(controller.showRedDot.value).toBe(drawn)
   })
 
+  it.each([
+    ['a day ahead, kept', 24 * 3_600_000, false],
+    ['more than a day ahead, kept aside', 24 * 3_600_000 + 1, true],
+  ])('a period of 13:00 whose stored moment is %s', (_name, aheadMs, keptAside) => {
+    at(12)
+    const moment = new Date(2026, 11, 20, 12).getTime() + aheadMs
+    store.setInt(PRE_HOUR_KEY, 13)
+    store.setInt(PRE_HOUR_AT_KEY, moment)
+    store.setString(ITEM_LIST_KEY, JSON.stringify([new TimeLimitItem(cheap('a'), 2, 1).toJson()]))
+    const controller = open()
+    const aside = store.keys().filter((k) => k.startsWith(`${PRE_HOUR_AT_KEY}.corrupt.`))
+    expect(aside.map((k) => store.getRaw(k))).toEqual(keptAside ? [`i:${moment}`] : [])
+    // Kept aside, the period falls due at its hour today rather than on the day it named.
+    at(13)
+    tick()
+    expect(controller.timeLimitItems.value.length === 0).toBe(keptAside)
+  })
+
   it('a draw over an empty list draws nothing and raises no dot', () => {
     const controller = open()
     at(9)
@@ -383,6 +401,23 @@ describe('raising the win rate', () => {
     })
     controller.raiseWinRate(item)
     expect(ads.loads).toHaveLength(1)
+  })
+
+  it("a raise whose video closes after the page closed leaves a later visit's list alone", () => {
+    wallet.diamondBalance = 1
+    const first = open({}, [2])
+    first.addToSkins(cheap('a'))
+    first.raiseWinRate(first.timeLimitItems.value[0])
+    first.dispose()
+    const later = open({}, [3])
+    later.addToSkins(cheap('b'))
+    const listed = store.getString(ITEM_LIST_KEY)
+    ads.loads[0].closeCallback?.(0, true)
+    expect(store.getString(ITEM_LIST_KEY)).toBe(listed)
+    expect(later.timeLimitItems.value.map((i) => [i.skin.name, i.winRate, i.isMaxWinRate])).toEqual([
+      ['a', 2, false],
+      ['b', 3, false],
+    ])
   })
 
   it('does nothing for a prize over the price limit', () => {
