@@ -13,16 +13,19 @@ import { REWARD_DUE_KEY, recoveredCoinsText, SiginController, type SiginServices
 class FakeAds {
   outcome: [number, boolean] = [8, true]
   plays = 0
+  shows = 0
   loadAndShow(
     _type: unknown,
     callback: (loaded: boolean) => void,
     options: { closeCallback?: CloseCallback } = {},
   ) {
     this.plays++
-    callback(false)
+    callback(true)
     options.closeCallback?.(...this.outcome)
   }
-  async showAd(): Promise<void> {}
+  async showAd(): Promise<void> {
+    this.shows++
+  }
   saveSXXX(delta: number): void {
     wallet.coinBalance += delta
   }
@@ -121,6 +124,8 @@ describe('the cycle', () => {
     expect(first.isSiginToday).toBe(false)
     expect(store.getString('isSiginToday')).toBe('false')
     expect(store.getString('isSiginToday111')).toMatch(/^2026-12-20 10:00/)
+    // Opened again that day without signing: still not signed.
+    expect(start(20, 12).isSiginToday).toBe(false)
     first.sigin()
     expect(first.isSiginToday).toBe(false)
     const again = start(20, 18)
@@ -223,6 +228,8 @@ describe('signing in with a video', () => {
     // The cycle advances after the frame; the dialog closes a second later.
     controller.onSiginTap(() => log.push('sign-in dialog closed'))
     await vi.advanceTimersByTimeAsync(50)
+    // The loaded video is shown: without that no reward could ever be earned on a phone.
+    expect(ads.shows).toBe(1)
     expect(controller.siginIndex).toBe(1)
     expect(log).toEqual([])
     await vi.advanceTimersByTimeAsync(1000)
