@@ -8,10 +8,10 @@ import {
   NetworkException,
   ServerException,
 } from '../../../network/https'
-import { MemoryBackend } from '../../../platform/key_value_backend'
+import { MemoryBackend, RefusingBackend } from '../../../platform/key_value_backend'
 import { type AdService, wallet } from '../../../service/ad_service'
 import { adFixture } from '../../../service/ad_test_fixture'
-import { track } from '../../../service/analytics'
+import { setAnalyticsSdk, track } from '../../../service/analytics'
 import { PrizeClaims } from '../../../service/prize_claims'
 import { Common } from '../../../util/common'
 import { PreferencesStore } from '../../../util/preferences'
@@ -345,6 +345,26 @@ describe('get flow', () => {
       { kind: 'shop', name: '晨风披风', coins: coinsPaid(skin), diamonds: diamondsPaid(skin) },
     ])
     expect(services.tips).toEqual([])
+  })
+
+  it('on a full store buys nothing, reports nothing and never says "已购买"', async () => {
+    const coinKey = ['sho', 'w_c', 'oi', 'n'].join('')
+    const full = await adFixture({ backend: new RefusingBackend({ [coinKey]: 'i:600' }, 0) })
+    service = full.service
+    claims = new PrizeClaims(full.store, { now: () => device })
+    services.adService = () => service
+    const home = makeHome()
+    home.onInit()
+    const sent: string[] = []
+    // Events kept from earlier tests are handed over first, then only this purchase's count.
+    setAnalyticsSdk({ init: () => {}, emit: () => {} })
+    setAnalyticsSdk({ init: () => {}, emit: (id) => void sent.push(id) })
+    home.getItem(item(500, 0))
+    setAnalyticsSdk(undefined)
+    expect(sent).not.toContain('test_get')
+    expect(toasts.value.map((t) => t.message)).not.toContain(PURCHASE_TOAST)
+    expect(claims.list()).toEqual([])
+    expect(wallet).toMatchObject({ coinBalance: 600, diamondBalance: 0 })
   })
 
   it.each([
