@@ -326,6 +326,22 @@ describe('a marker left by a spin that never showed its result', () => {
     expect([world.store.getString(MARKER), world.store.getString(PRIZE_KEY)]).toEqual([undefined, undefined])
   })
 
+  it.each([
+    ['of an unknown kind', { kind: 'diamond', amount: 5 }],
+    ['of no coins', { kind: 'coin', amount: 0 }],
+    ['of fewer than no coins', { kind: 'coin', amount: -200 }],
+    ['of an amount that is text', { kind: 'redPacket', amount: '0.3' }],
+  ])('with a stored prize %s hands out nothing and keeps it aside', async (_name, prize) => {
+    const raw = `s:${JSON.stringify(prize)}`
+    const { deps } = await makeController({ [MARKER]: 's:luckWheel', [PRIZE_KEY]: raw })
+    expect(deps.toast).not.toHaveBeenCalled()
+    expect(wallet.coinBalance).toBe(0)
+    expect(world.claims.claims).toHaveLength(0)
+    const aside = world.store.keys().filter((k) => k.startsWith(`${PRIZE_KEY}.corrupt.`))
+    expect(aside.map((k) => world.store.getRaw(k))).toEqual([raw])
+    expect([world.store.getString(MARKER), world.store.getString(PRIZE_KEY)]).toEqual([undefined, undefined])
+  })
+
   it('without a stored prize is removed, so the next losing spin opens the loss page', async () => {
     const { controller, deps } = await makeController(
       { [MARKER]: 's:luckWheel', [HIT_COUNT_KEY]: 'i:3' },
