@@ -67,6 +67,38 @@ describe('PreferencesStore', () => {
   })
 })
 
+describe('PreferencesStore checked reads', () => {
+  // An unreadable value answers undefined and is moved, exactly as stored, to <key>.corrupt.<ms>.
+  it.each([
+    ['an integer at its upper bound', 'i:7', (s: PreferencesStore) => s.checkedInt('k', 0, 7), 7],
+    ['an integer over its upper bound', 'i:8', (s: PreferencesStore) => s.checkedInt('k', 0, 7), undefined],
+    ['an integer under its lower bound', 'i:0', (s: PreferencesStore) => s.checkedInt('k', 1, 7), undefined],
+    [
+      'a count at the end of the exact range',
+      `i:${Number.MAX_SAFE_INTEGER}`,
+      (s: PreferencesStore) => s.checkedInt('k'),
+      Number.MAX_SAFE_INTEGER,
+    ],
+    ['a double', 'd:0.5', (s: PreferencesStore) => s.checkedDouble('k'), 0.5],
+    ['a double of another kind', 'i:5', (s: PreferencesStore) => s.checkedDouble('k'), undefined],
+    ['a boolean', 'b:false', (s: PreferencesStore) => s.checkedBool('k'), false],
+    ['a boolean that is text', 's:true', (s: PreferencesStore) => s.checkedBool('k'), undefined],
+    ['a text it accepts', 's:ok', (s: PreferencesStore) => s.checkedString('k', (t) => t === 'ok'), 'ok'],
+    [
+      'a text it refuses',
+      's:no',
+      (s: PreferencesStore) => s.checkedString('k', (t) => t === 'ok'),
+      undefined,
+    ],
+  ])('%s', async (_name, raw, read, expected) => {
+    const store = await PreferencesStore.open(new MemoryBackend({ k: raw }))
+    expect(read(store)).toBe(expected)
+    const aside = store.keys().filter((k) => k.startsWith('k.corrupt.'))
+    expect(aside.map((k) => store.getRaw(k))).toEqual(expected === undefined ? [raw] : [])
+    expect(store.containsKey('k')).toBe(expected !== undefined)
+  })
+})
+
 describe('PreferencesStore changes of several keys', () => {
   const before = { a: 'i:1', b: 's:old', c: 'i:3' }
   const change = (store: PreferencesStore) =>

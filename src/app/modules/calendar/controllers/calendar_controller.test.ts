@@ -120,7 +120,8 @@ describe('daily level draw', () => {
 })
 
 describe('a stored level index that is no level', () => {
-  it.each(['-1', '999', 'abc', '1.5', ''])(
+  // "10" is one past the last of the ten levels.
+  it.each(['-1', '10', '999', 'abc', '1.5', ''])(
     'today\'s "%s" is kept aside and the day drawn anew, with nothing thrown later',
     (text) => {
       store.setString(LUCK_LEVEL_INDEX_KEY, text)
@@ -134,6 +135,14 @@ describe('a stored level index that is no level', () => {
       expect(kept.map((k) => store.getRaw(k))).toEqual([`s:${text}`])
     },
   )
+
+  it('reads the last level, "9", as it is', () => {
+    store.setString(LUCK_LEVEL_INDEX_KEY, '9')
+    store.setString(`${LUCK_LEVEL_INDEX_KEY}111`, '2026-12-20 08:00:00.000')
+    const { controller } = makeController(() => 0)
+    controller.onInit()
+    expect(controller.levelIndex).toBe(9)
+  })
 })
 
 describe('points needed and the level-up rule', () => {
