@@ -33,8 +33,11 @@ export class WebLocksWindowLock implements WindowLock {
   acquire(onLost: () => void): Promise<boolean> {
     return new Promise((answer) => {
       let held = false
+      // Not AbortSignal.timeout: WebViews older than 103 lack it. Once granted, the abort is a no-op.
+      const wait = new AbortController()
+      setTimeout(() => wait.abort(), this.waitMs)
       this.locks
-        .request(LOCK_NAME, { signal: AbortSignal.timeout(this.waitMs) }, () => {
+        .request(LOCK_NAME, { signal: wait.signal }, () => {
           held = true
           answer(true)
           return forever()
