@@ -18,42 +18,30 @@ afterAll(async () => {
   await browser?.close()
 })
 
+/** [owner, name] for each of the names. */
+const on = (owner: string, names: string) => names.split(' ').map((name) => [owner, name] as const)
+
 /**
  * Built-ins and Web APIs a current Chromium has and WebView 79 does not, as [owner, name]; the
  * owner is a path from the global object, `%TypedArray%` and `%Iterator%` the shared prototypes'
  * owners.
  */
 const NEWER_THAN_FLOOR: ReadonlyArray<readonly [string, string]> = [
-  ['AbortSignal', 'timeout'],
-  ['AbortSignal', 'any'],
-  ['AbortSignal', 'abort'],
-  ['AbortSignal.prototype', 'throwIfAborted'],
-  ...['at', 'findLast', 'findLastIndex', 'toSorted', 'toReversed', 'toSpliced', 'with'].map(
-    (name) => ['Array.prototype', name] as const,
-  ),
-  ['Array', 'fromAsync'],
-  ...['at', 'findLast', 'findLastIndex'].map((name) => ['%TypedArray%.prototype', name] as const),
-  ...['at', 'replaceAll', 'isWellFormed', 'toWellFormed'].map((name) => ['String.prototype', name] as const),
-  ['Object', 'hasOwn'],
-  ['Object', 'groupBy'],
-  ['Map', 'groupBy'],
-  ['Promise', 'any'],
-  ['Promise', 'withResolvers'],
-  ...['union', 'intersection', 'difference', 'symmetricDifference', 'isSubsetOf', 'isSupersetOf'].map(
-    (name) => ['Set.prototype', name] as const,
-  ),
-  ...['map', 'filter', 'take', 'drop', 'flatMap', 'reduce', 'toArray', 'forEach', 'some', 'every', 'find'].map(
-    (name) => ['%Iterator%.prototype', name] as const,
-  ),
-  ['', 'Iterator'],
-  ['', 'structuredClone'],
-  ['', 'AggregateError'],
-  ['', 'WeakRef'],
-  ['', 'FinalizationRegistry'],
-  ['Intl', 'Segmenter'],
-  ['Intl', 'DisplayNames'],
-  ['Crypto.prototype', 'randomUUID'],
-  ['Element.prototype', 'replaceChildren'],
+  ...on('AbortSignal', 'timeout any abort'),
+  ...on('AbortSignal.prototype', 'throwIfAborted'),
+  ...on('Array.prototype', 'at findLast findLastIndex toSorted toReversed toSpliced with'),
+  ...on('Array', 'fromAsync'),
+  ...on('%TypedArray%.prototype', 'at findLast findLastIndex'),
+  ...on('String.prototype', 'at replaceAll isWellFormed toWellFormed'),
+  ...on('Object', 'hasOwn groupBy'),
+  ...on('Map', 'groupBy'),
+  ...on('Promise', 'any withResolvers'),
+  ...on('Set.prototype', 'union intersection difference symmetricDifference isSubsetOf isSupersetOf'),
+  ...on('%Iterator%.prototype', 'map filter take drop flatMap reduce toArray forEach some every find'),
+  ...on('', 'Iterator structuredClone AggregateError WeakRef FinalizationRegistry'),
+  ...on('Intl', 'Segmenter DisplayNames'),
+  ...on('Crypto.prototype', 'randomUUID'),
+  ...on('Element.prototype', 'replaceChildren'),
 ]
 
 /** Runs in the page, before its scripts: deletes each of `removed`. */
