@@ -1,9 +1,8 @@
 import preact from '@preact/preset-vite'
-import legacy from '@vitejs/plugin-legacy'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import pkg from './package.json' with { type: 'json' }
-import { BROWSERS, BUILD_TARGET, POLYFILLS } from './scripts/webview_floor.mjs'
+import { BUILD_TARGET } from './scripts/webview_floor.mjs'
 import { deviceSettingProblems } from './src/app/device_settings.ts'
 import { settingsFrom } from './src/app/settings_source.ts'
 
@@ -35,14 +34,6 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     deviceSettingsCheck(),
     preact(),
-    // Polyfills only, in a chunk of their own that index.html loads first. No legacy chunks: their
-    // inline loader scripts are refused by the app's Content-Security-Policy, and every WebView at
-    // or above the floor runs modules. It also sets build.target from modernTargets, the floor.
-    legacy({
-      renderLegacyChunks: false,
-      modernPolyfills: POLYFILLS.map((polyfill) => polyfill.coreJs),
-      modernTargets: BROWSERS,
-    }),
     // The installable web app: a manifest, and a service worker that keeps the app shell and its
     // pictures, so that a reload offline still starts the app. It is registered by start-up in
     // the browser only (src/app/platform/service_worker.ts), never in the Android app.
@@ -115,7 +106,9 @@ export default defineConfig(({ mode }) => ({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
-    // The WebView floor (scripts/webview_floor.mjs): CSS newer than it is lowered where it can be.
+    // The WebView floor (scripts/webview_floor.mjs): newer syntax is lowered, and newer CSS where it
+    // can be. Newer functions are not: src/app/platform/floor_polyfills.ts brings the few needed.
+    target: BUILD_TARGET,
     cssTarget: BUILD_TARGET,
     // A device build has its own folder, so it never replaces the browser build that npm start serves.
     outDir: process.env.TROVALO_OUT_DIR ?? (mode === DEVICE_MODE ? 'dist-android' : 'dist'),

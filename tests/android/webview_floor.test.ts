@@ -2,12 +2,12 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createContext, runInContext } from 'node:vm'
 import bcd from '@mdn/browser-compat-data' with { type: 'json' }
 import { describe, expect, it } from 'vitest'
 import capacitorConfig from '../../capacitor.config.json' with { type: 'json' }
 import { cssAboveFloor, webApisAboveFloor, webviewSince } from '../../scripts/webview_compat.mjs'
-import { BROWSERS, POLYFILLS, WEBVIEW_FLOOR } from '../../scripts/webview_floor.mjs'
+import { BROWSERS, WEBVIEW_FLOOR } from '../../scripts/webview_floor.mjs'
+import { floorPolyfills } from '../../src/app/platform/floor_polyfills'
 
 /*
  * The device build as synced into the Android project (npm run test:android builds and syncs it
@@ -56,7 +56,7 @@ function esCheck(files: string[]) {
       '--checkFeatures',
       `--browserslistQuery=${BROWSERS}`,
       `--allowList=${Object.keys(AT_FLOOR).join(',')}`,
-      `--ignore=${POLYFILLS.map((polyfill) => polyfill.esCheck).join(',')}`,
+      `--ignore=${Object.keys(floorPolyfills).join(',')}`,
       '--noColor',
       '--noCache',
     ],
@@ -111,23 +111,6 @@ describe('the WebView floor', () => {
       expect(esCheck([join(dir, 'chunk.js')]).ok).toBe(false)
     } finally {
       rmSync(dir, { recursive: true, force: true })
-    }
-  })
-
-  it('runs its polyfills before the app, and they bring what a WebView at the floor lacks', () => {
-    const index = readFileSync(join(web, 'index.html'), 'utf8')
-    const sources = [...index.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)].map((match) => match[1])
-    expect(sources).toHaveLength(2)
-    expect(sources[0]).toMatch(/^assets\/polyfills-[\w-]+\.js$/)
-    const polyfills = readFileSync(join(web, sources[0]), 'utf8')
-    expect(polyfills).not.toMatch(/^\s*(?:import|export)\b/m)
-    for (const { api } of POLYFILLS) {
-      // A fresh realm without the function, as on the floor; then the chunk.
-      const realm = createContext({})
-      runInContext(`delete ${api}`, realm)
-      expect(runInContext(`typeof ${api}`, realm), api).toBe('undefined')
-      runInContext(polyfills, realm)
-      expect(runInContext(`typeof ${api}`, realm), api).toBe('function')
     }
   })
 

@@ -78,7 +78,7 @@ describe('the app at the WebView floor', () => {
     await context.addInitScript(removeNewer, NEWER_THAN_FLOOR)
     const { page, errors } = await startApp(context)
 
-    // Taken out, except what the polyfill chunk brings back before the app starts.
+    // Taken out, except what the app's own polyfills bring back before it starts.
     expect(
       await page.evaluate(() => [
         typeof AbortSignal.timeout,
@@ -87,9 +87,9 @@ describe('the app at the WebView floor', () => {
         typeof ('' as unknown as { at?: unknown }).at,
         typeof (globalThis as { structuredClone?: unknown }).structuredClone,
         typeof Object.hasOwn,
-        '__core-js_shared__' in globalThis,
+        Function.prototype.toString.call(Object.hasOwn).includes('[native code]'),
       ]),
-    ).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined', 'function', true])
+    ).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined', 'function', false])
 
     const dialog = signInDialog(page)
     await dialog.waitFor({ timeout: 8000 })
