@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import pkg from './package.json' with { type: 'json' }
+import { BUILD_TARGET } from './scripts/webview_floor.mjs'
 import { deviceSettingProblems } from './src/app/device_settings.ts'
 import { settingsFrom } from './src/app/settings_source.ts'
 
@@ -136,7 +137,10 @@ export default defineConfig(({ mode }) => ({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
-    target: 'es2022',
+    // The WebView floor (scripts/webview_floor.mjs): newer syntax is lowered, and newer CSS where it
+    // can be. Newer functions are not: src/app/platform/floor_polyfills.ts brings the few needed.
+    target: BUILD_TARGET,
+    cssTarget: BUILD_TARGET,
     // A device build has its own folder, so it never replaces the browser build that npm start serves.
     outDir: process.env.TROVALO_OUT_DIR ?? (mode === DEVICE_MODE ? 'dist-android' : 'dist'),
     ...(mode === 'admin'

@@ -102,7 +102,7 @@ export async function main(
     const message = refusalToast(error)
     if (message) showToast(message)
   })
-  root.replaceChildren()
+  root.textContent = ''
   render(<Main />, root)
   registerServiceWorker(() => ({
     Accept: 'application/json',

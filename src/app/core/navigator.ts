@@ -84,6 +84,12 @@ export class Navigator {
     return this.topPage?.name
   }
 
+  /** The topmost entry, page or dialog. */
+  get top(): StackEntry | undefined {
+    const stack = this.stack.value
+    return stack.length > 0 ? stack[stack.length - 1] : undefined
+  }
+
   get topPage(): StackEntry | undefined {
     const stack = this.stack.value
     for (let i = stack.length - 1; i >= 0; i--) if (stack[i].kind === 'page') return stack[i]
@@ -91,7 +97,7 @@ export class Navigator {
   }
 
   get isDialogOpen(): boolean {
-    return this.stack.value.at(-1)?.kind === 'dialog'
+    return this.top?.kind === 'dialog'
   }
 
   push<T = unknown>(name: string, args: RouteArguments = {}): Promise<T | undefined> {
@@ -168,7 +174,7 @@ export class Navigator {
   back(result?: unknown): boolean {
     for (let i = this.interceptors.length - 1; i >= 0; i--) if (this.interceptors[i]()) return true
     const stack = this.stack.value
-    const top = stack.at(-1)
+    const top = this.top
     if (!top) return false
     if (top.kind === 'page' && stack.length <= 1) return false
     this.stack.value = stack.slice(0, -1)

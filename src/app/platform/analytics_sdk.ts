@@ -214,6 +214,8 @@ export class MemoryAnalytics implements AnalyticsSdk {
 
   /** The last event of an id. */
   last(eventId: string): AnalyticsMap | undefined {
-    return this.events.findLast((event) => event.id === eventId)?.map
+    for (let i = this.events.length - 1; i >= 0; i--)
+      if (this.events[i].id === eventId) return this.events[i].map
+    return undefined
   }
 }

@@ -356,7 +356,7 @@ export class AdService {
   private openLoadingDialog(): void {
     const nav = this.deps.navigator
     const closed = nav.showDialog(LoadingDialog, { barrierDismissible: false, label: '加载中' })
-    const entry = nav.stack.value.at(-1)!
+    const entry = nav.top!
     this.loadingDialogs.push(entry)
     void closed.then(() => this.forgetDialog(entry))
   }
@@ -374,7 +374,7 @@ export class AdService {
     const entry = this.loadingDialogs.pop()
     if (!entry) return
     const nav = this.deps.navigator
-    if (nav.stack.value.at(-1) === entry) nav.back()
+    if (nav.top === entry) nav.back()
     else nav.remove(entry)
   }
 

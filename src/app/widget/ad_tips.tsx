@@ -206,7 +206,7 @@ export function TipsGet({ skin, callback, state, remainingToday, onClose }: Tips
       <p class="tips-get-today" style={{ top: w(298), fontSize: sp(6) }}>
         今天可获取次数:{Math.max(0, Math.min(MAX_TODAY_COUNT, remainingToday))}
       </p>
-      <div class="tips-get-buttons" style={{ right: w(88), bottom: w(99), gap: w(4) }}>
+      <div class="tips-get-buttons" style={{ right: w(88), bottom: w(99) }}>
         <button
           type="button"
           class="tips-get-button"
@@ -282,7 +282,7 @@ export function GetCion({ showCoinNumber, titleType, onResult, withAd = true }: 
     <div class="get-cion" style={{ width: w(300) }}>
       <div class="get-cion-card">
         <img class="get-cion-bg" src={GET_CION_PICTURE} alt="" />
-        <div class="get-cion-row" style={{ top: w(143), gap: w(8) }}>
+        <div class="get-cion-row" style={{ top: w(143) }}>
           <button
             type="button"
             class="get-cion-left"

@@ -117,7 +117,7 @@ export function CalendarView() {
       <p class="luck-for-fun" style={{ fontSize: sp(11) }}>
         {LUCK_FOR_FUN}
       </p>
-      <div class="calendar-buttons" style={{ gap: w(16), margin: `${h(8)} 0` }}>
+      <div class="calendar-buttons" style={{ margin: `${h(8)} 0` }}>
         <button
           type="button"
           class="calendar-button"

@@ -42,7 +42,7 @@ function Row({ article, onOpen }: { article: Article; onOpen: () => void }) {
         type="button"
         class="events-row"
         aria-disabled={opens ? undefined : 'true'}
-        style={{ padding: `${h(8)} ${w(8)}`, gap: w(8) }}
+        style={{ padding: `${h(8)} ${w(8)}` }}
         onClick={onOpen}
       >
         <Thumbnail src={contentAddress(article.image ?? '')} />

@@ -25,7 +25,7 @@ function BalanceCard({ controller }: { controller: MineController }) {
   // Read so that a wallet read back from the store shows here too.
   void walletRevision.value
   return (
-    <section class="mine-card mine-balance" style={{ padding: `${h(12)} ${w(14)}`, gap: h(10) }}>
+    <section class="mine-card mine-balance" style={{ padding: `${h(12)} ${w(14)}` }}>
       <div class="mine-rate" style={{ fontSize: sp(13) }}>
         {' 我的金币和钻石   '}
         <img src={COIN} alt="金币" style={{ width: sp(14), height: sp(14) }} />
@@ -33,7 +33,7 @@ function BalanceCard({ controller }: { controller: MineController }) {
         {' = '}
         <img src={DIAMOND} alt="钻石" style={{ width: sp(14), height: sp(14) }} />1
       </div>
-      <div class="mine-balances" style={{ fontSize: sp(26), gap: w(28) }}>
+      <div class="mine-balances" style={{ fontSize: sp(26) }}>
         <span class="mine-amount" data-testid="coin-balance">
           <img src={COIN} alt="金币" style={{ width: sp(26), height: sp(26) }} /> {wallet.coinBalance}
         </span>
@@ -174,7 +174,7 @@ export function MineView() {
   return (
     <div class="mine">
       <TitleBar title={`我的(${controller.userId})`} />
-      <div class="mine-content" style={{ padding: `${h(10)} ${w(12)}`, gap: h(10) }}>
+      <div class="mine-content" style={{ padding: `${h(10)} ${w(12)}` }}>
         <BalanceCard controller={controller} />
         <PrizesCard controller={controller} />
         <section class="mine-card mine-settings" style={{ height: h(190) }}>

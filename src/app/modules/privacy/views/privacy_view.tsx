@@ -44,7 +44,7 @@ export function PrivacyView() {
             {BODY_END}
           </p>
         </div>
-        <div class="privacy-buttons" style={{ gap: w(16), padding: `0 ${w(14)} ${h(12)}` }}>
+        <div class="privacy-buttons" style={{ padding: `0 ${w(14)} ${h(12)}` }}>
           <MyButton text="不同意" swatch={greySwatch} onTap={() => log('object')} />
           <MyButton text="同意" swatch={greySwatch} onTap={() => controller.agree()} />
         </div>

@@ -45,7 +45,7 @@ export function ZhuanpanView({ wheelKey }: ZhuanpanViewProps = {}) {
           </div>
         </div>
         <div style={{ height: h(2) }} />
-        <div class="zhuanpan-rerolls" style={{ paddingLeft: w(20), paddingRight: w(20), gap: w(10) }}>
+        <div class="zhuanpan-rerolls" style={{ paddingLeft: w(20), paddingRight: w(20) }}>
           <button
             type="button"
             class="zhuanpan-reroll"
