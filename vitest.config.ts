@@ -12,8 +12,10 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.{ts,js}', 'scripts/**/*.test.ts'],
     restoreMocks: true,
-    // Generous for a loaded or smaller CI machine; a test that hangs still fails.
+    // Generous for a loaded or smaller CI machine; a test that hangs still fails. Opening an
+    // embedded ledger in a set-up hook takes seconds on a busy machine.
     testTimeout: 20_000,
+    hookTimeout: 60_000,
     setupFiles: ['src/test_setup.ts'],
   },
 })
