@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { registry } from '../../../core/registry'
+import { RefusingBackend } from '../../../platform/key_value_backend'
 import { AdType, wallet } from '../../../service/ad_service'
 import { Common } from '../../../util/common'
 import { formatStamp } from '../../../util/date_format'
@@ -306,6 +307,28 @@ describe('result step', () => {
     expect(deps.refreshBalances).toHaveBeenCalledTimes(1)
     expect(deps.push).not.toHaveBeenCalled()
     expect(world.store.getString(MARKER)).toBeUndefined()
+  })
+})
+
+describe('a wheel prize refused by a full store', () => {
+  // Refused at start and again at the result step: nothing is told, and both stay for later.
+  it.each([
+    ['coins', { kind: 'coin', amount: 200 }],
+    ['a red packet', { kind: 'redPacket', amount: 0.3 }],
+  ])('tells nothing of %s and keeps the marker and the prize', async (_name, prize) => {
+    const stored = { [MARKER]: 's:luckWheel', [PRIZE_KEY]: `s:${JSON.stringify(prize)}` }
+    world = await setUpWheelWorld({}, new RefusingBackend(stored, 0))
+    const deps = fakeDeps(world)
+    const controller = new ZhuanpanController(deps)
+    controller.start()
+    controller.resultStep()
+    expect(deps.toast).not.toHaveBeenCalled()
+    expect(deps.showRedAlert).not.toHaveBeenCalled()
+    expect(deps.push).not.toHaveBeenCalled()
+    expect([world.store.getRaw(MARKER), world.store.getRaw(PRIZE_KEY)]).toEqual([
+      stored[MARKER],
+      stored[PRIZE_KEY],
+    ])
   })
 })
 

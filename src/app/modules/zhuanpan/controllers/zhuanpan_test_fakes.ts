@@ -70,10 +70,16 @@ export function fakeClaims() {
 }
 export type FakeClaims = ReturnType<typeof fakeClaims>
 
-/** A fresh store, ad service and claims record in the registry, with the wallet at zero. */
-export async function setUpWheelWorld(stored: Record<string, string> = {}) {
+/**
+ * A fresh store (on `backend`, by default one in memory holding `stored`), ad service and claims
+ * record in the registry, with the wallet at zero.
+ */
+export async function setUpWheelWorld(
+  stored: Record<string, string> = {},
+  backend: MemoryBackend = new MemoryBackend(stored),
+) {
   registry.reset()
-  const store = await PreferencesStore.open(new MemoryBackend(stored))
+  const store = await PreferencesStore.open(backend)
   registry.put(PreferencesStore, store)
   const ads = fakeAds()
   registry.put(AdService, ads as unknown as AdService)
