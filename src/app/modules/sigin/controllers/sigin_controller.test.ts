@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { registry } from '../../../core/registry'
 import { toasts } from '../../../core/toast'
 import { Skin } from '../../../data/skin'
-import { MemoryBackend } from '../../../platform/key_value_backend'
+import { MemoryBackend, RefusingBackend } from '../../../platform/key_value_backend'
 import { type AdService, type CloseCallback, wallet } from '../../../service/ad_service'
 import { track } from '../../../service/analytics'
 import { PrizeClaims } from '../../../service/prize_claims'
@@ -238,6 +238,21 @@ describe('signing in with a video', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(log.slice(2)).toEqual(['close coin dialog', 'shop header', 'mine', ...tab])
     expect(wallet.coinBalance).toBe(100)
+  })
+
+  it('on a full store signs nothing and hands out no reward', async () => {
+    store = await PreferencesStore.open(new RefusingBackend({}, 0))
+    registry.put(PreferencesStore, store)
+    const controller = start(20)
+    expect(await signIn(controller)).toEqual([])
+    expect(controller.siginIndex).toBe(0)
+    expect(controller.signedCount.value).toBe(0)
+    expect(log).toEqual([])
+    expect(wallet.coinBalance).toBe(0)
+    // The button works again: the refused day is not taken as pending.
+    ads.plays = 0
+    await signIn(controller)
+    expect(ads.plays).toBe(1)
   })
 
   it('a coin dialog closed without a choice still credits the 100 coins once', async () => {

@@ -4,7 +4,7 @@ import type { RouteArguments } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
 import { TimeLimitItem } from '../../../data/inner/time_limit_item'
 import { Skin } from '../../../data/skin'
-import { MemoryBackend } from '../../../platform/key_value_backend'
+import { MemoryBackend, RefusingBackend } from '../../../platform/key_value_backend'
 import { AdService, AdType, type CloseCallback, wallet } from '../../../service/ad_service'
 import { track } from '../../../service/analytics'
 import { PrizeClaims } from '../../../service/prize_claims'
@@ -258,6 +258,25 @@ describe('the draw', () => {
     at(13)
     tick()
     expect(controller.timeLimitItems.value.length === 0).toBe(keptAside)
+  })
+
+  it('a draw refused by a full store raises no dot and keeps the period for the next opening', async () => {
+    const list = JSON.stringify([new TimeLimitItem(cheap('a'), 2, 1).toJson()])
+    const held = { [PRE_HOUR_KEY]: 'i:13', [ITEM_LIST_KEY]: `s:${list}` }
+    store = await PreferencesStore.open(new RefusingBackend(held, 0))
+    registry.put(PreferencesStore, store)
+    claims = new PrizeClaims(store)
+    registry.put(PrizeClaims, claims)
+    Object.assign(wallet, { diamondBalance: 1, revenueTotal: 8 })
+    draws = [0]
+    at(13)
+    const controller = open()
+    expect(controller.showRedDot.value).toBe(false)
+    expect(controller.timeLimitItems.value.map((i) => i.skin.name)).toEqual(['a'])
+    expect(claims.list()).toEqual([])
+    expect([store.getRaw(PRE_HOUR_KEY), store.getRaw(ITEM_LIST_KEY), store.getRaw(SHOW_RED_DOT_KEY)]).toEqual(
+      ['i:13', `s:${list}`, undefined],
+    )
   })
 
   it('a draw over an empty list draws nothing and raises no dot', () => {
