@@ -99,7 +99,7 @@ afterEach(() => {
 })
 
 describe('splash page', () => {
-  it('registers the ad service for good and starts every step on the first frame, in order', async () => {
+  it('registers the ad service and the prize claims for good and starts every step on the first frame, in order', async () => {
     const s = setUp({ ip: ok({ data: { ip: '203.0.113.7' } }), time: ok({ data: { time: SERVER_TIME } }) })
     expect(registry.find(AdService)).toBe(s.ads as unknown as AdService)
     expect(registry.isRegistered(PrizeClaims)).toBe(true)
@@ -119,9 +119,11 @@ describe('splash page', () => {
     ])
     expect(s.clientIp()).toBe('203.0.113.7')
     expect(Common.now.getTime()).toBe(SERVER_TIME)
-    // the ad service outlives the page
+    // the ad service and the prize claims outlive the page: every later prize is recorded there
+    const claims = registry.find(PrizeClaims)
     s.navigator.offAll('/tabbar')
     expect(registry.find(AdService)).toBe(s.ads as unknown as AdService)
+    expect(registry.find(PrizeClaims)).toBe(claims)
     expect(s.controller.isClosed).toBe(true)
   })
 
