@@ -60,6 +60,39 @@ describe('PrizeClaims', () => {
   })
 })
 
+describe('PrizeClaims against the ledger', () => {
+  it('draws another code when the first collides with a claim already stored', async () => {
+    const { store, clock } = await claimsAt(new Date(2026, 11, 20, 9))
+    // Three draws: the first two give the same code, the third another.
+    let draw = 0
+    const bytes: RandomBytes = (out) => {
+      out.fill(draw++ < 2 ? 0 : 1)
+    }
+    const colliding = new PrizeClaims(store, clock, bytes)
+    const first = colliding.add({ kind: 'shop', name: 'a' })
+    const second = colliding.add({ kind: 'shop', name: 'b' })
+    expect(first.code).toBe('A'.repeat(8))
+    expect(second.code).toBe('B'.repeat(8))
+  })
+
+  it.each([
+    ['a new state', { state: '处理中' }, { state: '处理中' }],
+    [
+      'a new note on the same state',
+      { state: '已登记', note: '已发到邮箱' },
+      { state: '已登记', note: '已发到邮箱' },
+    ],
+    ['the note taken back', { state: '已登记' }, { state: '已登记', note: undefined }],
+  ] as const)('keeps %s that the ledger answers', async (_name, answer, expected) => {
+    const { claims } = await claimsAt(new Date(2026, 11, 20, 9))
+    const claim = claims.add({ kind: 'shop', name: 'a' })
+    claims.settle(new Map([[claim.code, { state: '已登记', note: '旧的说明' }]]))
+    claims.settle(new Map([[claim.code, answer]]))
+    const stored = claims.find(claim.code)!
+    expect({ state: stored.state, note: stored.note }).toEqual(expected)
+  })
+})
+
 describe('claimCode', () => {
   it('maps bytes onto the alphabet and draws again for bytes that would favour its first letters', () => {
     const script = [255, 248, 0, 30, 31, 247, 100, 1, 2, 3, 4]
