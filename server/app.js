@@ -11,10 +11,11 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import { AnalyticsLog } from './analytics_log.js'
-import { createBoundedServer } from './connections.js'
+import { createBoundedServer, fileLimit, totalConnectionCap } from './connections.js'
 import { FileRoot } from './files.js'
 import { OnDemandLedger } from './ledger/on_demand.js'
 import { appOrigins } from './origins.js'
+import { proxyTrust } from './proxy.js'
 import adminRoutes from './routes/admin.js'
 import { analyticsRoutes } from './routes/analytics.js'
 import claimsRoutes from './routes/claims.js'
@@ -35,6 +36,9 @@ export async function createAppServer(given = {}) {
   const settings = resolveSettings(given)
   const { limits } = settings
   const origins = appOrigins(settings)
+  const proxies = proxyTrust(settings.trustProxy)
+  const files = fileLimit()
+  const totalCap = totalConnectionCap(limits.connectionsTotal, files)
   const [appFiles, pages, documents, log] = await Promise.all([
     FileRoot.open(settings.staticDir, join(settings.cacheDir, 'precompressed')),
     FileRoot.open(join(settings.contentDir, 'static'), join(settings.cacheDir, 'precompressed')),
@@ -47,7 +51,10 @@ export async function createAppServer(given = {}) {
   ])
 
   const app = Fastify({
-    serverFactory: (handler) => createBoundedServer(handler, limits),
+    serverFactory: (handler) => createBoundedServer(handler, limits, { fromProxy: proxies.trusts, totalCap }),
+    // Forwarding headers name the client only when a proxy of ours sent them; without any proxy
+    // they are the client's own words and never count.
+    trustProxy: proxies.any ? (address) => proxies.trusts(address) : false,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.requestTimeoutMs,
@@ -84,6 +91,7 @@ export async function createAppServer(given = {}) {
         {
           method: request.method,
           path: request.url.split('?')[0],
+          client: request.ip,
           code: /** @type {{ code?: unknown }} */ (error).code,
         },
         error instanceof Error ? error.message : String(error),
@@ -103,6 +111,9 @@ export async function createAppServer(given = {}) {
   const ledger = new OnDemandLedger({
     databaseUrl: settings.databaseUrl || undefined,
     dataDir: settings.dataDir,
+  })
+  app.addHook('onListen', async () => {
+    app.log.info({ fileLimit: files ?? 'unknown', connectionsTotal: totalCap }, 'open files limit')
   })
   if (settings.openLedgerAtStart)
     app.addHook('onListen', async () => {
@@ -150,6 +161,7 @@ export async function createAppServer(given = {}) {
     ledger: claimsLedger,
     passwordHash: settings.adminPasswordHash || undefined,
     loopbackHttp: settings.adminLoopbackHttp,
+    cameThroughProxy: proxies.cameThrough,
   })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where
