@@ -14,7 +14,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-const TEST_PATHS = ['server/ledger', 'server/routes', 'server/proxy.test.ts']
+const TEST_PATHS = ['server/ledger', 'server/routes', 'server/proxy.test.ts', 'server/health.test.ts']
 
 function findBinDir() {
   const root = '/usr/lib/postgresql'

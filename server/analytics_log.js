@@ -3,7 +3,7 @@
  * The analytics log: one file per UTC day, `analytics-YYYY-MM-DD.ndjson`, appended to by a single
  * writer so that the lines of two batches never interleave, with a cap on all the files together.
  */
-import { appendFile, mkdir, readdir, stat } from 'node:fs/promises'
+import { appendFile, mkdir, readdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 /** The daily files, and the single file that earlier versions appended to, which counts too. */
@@ -21,12 +21,14 @@ export class AnalyticsLog {
   #dir
   #capBytes
   #now
+  #instance
 
-  /** @param {{ dir: string, capBytes: number, now: () => number }} options */
-  constructor({ dir, capBytes, now }) {
+  /** @param {{ dir: string, capBytes: number, now: () => number, instance: string }} options */
+  constructor({ dir, capBytes, now, instance }) {
     this.#dir = dir
     this.#capBytes = capBytes
     this.#now = now
+    this.#instance = instance
   }
 
   /** Creates the folder and counts what earlier runs left there against the cap. */
@@ -61,6 +63,19 @@ export class AnalyticsLog {
     // The next append waits for this one whether it succeeded or not.
     this.#tail = done.catch(() => undefined)
     return done
+  }
+
+  /**
+   * Whether the folder takes a write now (it may have gone, or its disk filled, since the start):
+   * a small file of this instance's own is written, so instances never race on it.
+   */
+  async writable() {
+    try {
+      await writeFile(join(this.#dir, `.ready.${this.#instance}`), `${this.#now()}\n`)
+      return true
+    } catch {
+      return false
+    }
   }
 
   /** Resolves once every append asked for has finished. */

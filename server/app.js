@@ -14,12 +14,14 @@ import { AnalyticsLog } from './analytics_log.js'
 import { createBoundedServer, fileLimit, totalConnectionCap } from './connections.js'
 import { FileRoot } from './files.js'
 import { OnDemandLedger } from './ledger/on_demand.js'
+import { createMetrics } from './metrics.js'
 import { appOrigins } from './origins.js'
-import { proxyTrust } from './proxy.js'
+import { isLoopback, proxyTrust } from './proxy.js'
 import adminRoutes from './routes/admin.js'
 import { analyticsRoutes } from './routes/analytics.js'
 import claimsRoutes from './routes/claims.js'
 import { contentRoutes } from './routes/content.js'
+import { healthRoutes } from './routes/health.js'
 import { utilityRoutes } from './routes/utility.js'
 import { webappRoutes } from './routes/webapp.js'
 import { answerClientError, answerUnmatched, errorBody, routeTable } from './routing.js'
@@ -36,6 +38,7 @@ export async function createAppServer(given = {}) {
   const settings = resolveSettings(given)
   const { limits } = settings
   const origins = appOrigins(settings)
+  const metrics = createMetrics()
   const proxies = proxyTrust(settings.trustProxy)
   const files = fileLimit()
   const totalCap = totalConnectionCap(limits.connectionsTotal, files)
@@ -47,6 +50,7 @@ export async function createAppServer(given = {}) {
       dir: settings.dataDir,
       capBytes: limits.analyticsDiskCapBytes,
       now: settings.now,
+      instance: settings.instanceId,
     }).open(),
   ])
 
@@ -108,9 +112,48 @@ export async function createAppServer(given = {}) {
     if (climbs(request.url)) return reply.code(404).send(errorBody(404))
   })
   addSecurityHeaders(app, origins)
-  const ledger = new OnDemandLedger({
-    databaseUrl: settings.databaseUrl || undefined,
-    dataDir: settings.dataDir,
+  const ledger = new OnDemandLedger(
+    { databaseUrl: settings.databaseUrl || undefined, dataDir: settings.dataDir },
+    { onQuery: metrics.ledgerQuery },
+  )
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.request(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    )
+  })
+
+  let draining = false
+  /**
+   * What a balancer asks before it sends requests: not while draining, and only while the ledger
+   * answers and the analytics folder takes writes.
+   */
+  const checks = async () => {
+    const [ledgerOk, analyticsOk] = await Promise.all([
+      draining ? false : ledger.ready(limits.readinessTimeoutMs),
+      draining ? false : log.writable(),
+    ])
+    return { serving: !draining, ledger: ledgerOk, analytics: analyticsOk }
+  }
+  /**
+   * Stops as a balanced instance should: /readyz turns 503, the listener closes, requests in
+   * flight get the grace time to finish, then the ledger and the log close.
+   */
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // A keep-alive connection left idle would hold the close until the grace time runs out.
+    if (draining) reply.header('Connection', 'close')
+    return payload
+  })
+  app.decorate('drain', async () => {
+    draining = true
+    const cut = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs)
+    try {
+      await app.close()
+    } finally {
+      clearTimeout(cut)
+    }
   })
   app.addHook('onListen', async () => {
     app.log.info({ fileLimit: files ?? 'unknown', connectionsTotal: totalCap }, 'open files limit')
@@ -152,16 +195,29 @@ export async function createAppServer(given = {}) {
     appSecret: settings.appSecret,
     now: settings.now,
   })
-  await app.register(analyticsRoutes, { log, origins, limits })
+  await app.register(healthRoutes, {
+    checks,
+    metrics,
+    // The client's address: through the proxy, a stranger's request comes from the proxy's host.
+    mayScrape: (request) => isLoopback(request.ip) || proxies.trusts(request.ip),
+    metricsToken: settings.metricsToken,
+  })
+  await app.register(analyticsRoutes, { log, origins, limits, metrics })
   await app.register(fastifyCookie)
   // The ledger's plugins take the ledger's interface; the on-demand one answers it.
   const claimsLedger = /** @type {import('./ledger/ledger.js').Ledger} */ (/** @type {unknown} */ (ledger))
-  await app.register(claimsRoutes, { ledger: claimsLedger, origins })
+  await app.register(claimsRoutes, {
+    ledger: claimsLedger,
+    origins,
+    onRecorded: metrics.claim,
+    onLimitHit: metrics.limitHit,
+  })
   await app.register(adminRoutes, {
     ledger: claimsLedger,
     passwordHash: settings.adminPasswordHash || undefined,
     loopbackHttp: settings.adminLoopbackHttp,
     cameThroughProxy: proxies.cameThrough,
+    onLimitHit: metrics.limitHit,
   })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where

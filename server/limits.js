@@ -24,6 +24,8 @@ export const LIMITS = Object.freeze({
    * limit.
    */
   connectionsTotal: 16_384,
+  /** /readyz waits this long for the ledger to answer before it counts as down. */
+  readinessTimeoutMs: 2_000,
   /** On SIGTERM, requests in flight have this long to finish before their connections are cut. */
   shutdownGraceMs: 10_000,
   maxHeaderBytes: 16 * 1024,

@@ -36,6 +36,7 @@ import { limitChecks } from './limit_checks.js'
  *   request was passed on by a proxy (a proxy on this host makes every request a loopback one)
  * @property {number} [sessionMinutes] how long a login lasts (480)
  * @property {{ max: number, timeWindow: number }} [loginLimit] login attempts per address (5 a minute)
+ * @property {(name: string) => void} [onLimitHit] told each login a limit refused
  * @property {number} [utcOffsetMinutes] the operator's time zone for export dates (480, China)
  * @property {() => Date} [now]
  */
@@ -164,16 +165,20 @@ export default async function adminRoutes(app, options) {
       }
 
       const loginLimit = options.loginLimit ?? { max: 5, timeWindow: 60_000 }
-      const loginLimits = limitChecks(scope, [
-        { name: 'admin-login-address', ...loginLimit, key: (request) => request.ip },
-        // Guesses spread over many addresses still meet one ceiling.
-        {
-          name: 'admin-login',
-          max: loginLimit.max * 10,
-          timeWindow: loginLimit.timeWindow,
-          key: () => 'all',
-        },
-      ])
+      const loginLimits = limitChecks(
+        scope,
+        [
+          { name: 'admin-login-address', ...loginLimit, key: (request) => request.ip },
+          // Guesses spread over many addresses still meet one ceiling.
+          {
+            name: 'admin-login',
+            max: loginLimit.max * 10,
+            timeWindow: loginLimit.timeWindow,
+            key: () => 'all',
+          },
+        ],
+        options.onLimitHit,
+      )
 
       scope.get('/session', async (request, reply) => {
         const operator = operatorOf(request) ?? null
