@@ -14,6 +14,8 @@ export default defineConfig({
     restoreMocks: true,
     // Generous for a loaded or smaller CI machine; a test that hangs still fails.
     testTimeout: 20_000,
+    // Setting-up hooks open ledgers, which on a loaded machine take longer than a test does.
+    hookTimeout: 30_000,
     setupFiles: ['src/test_setup.ts'],
   },
 })

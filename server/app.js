@@ -27,6 +27,7 @@ import { webappRoutes } from './routes/webapp.js'
 import { answerClientError, answerUnmatched, errorBody, routeTable } from './routing.js'
 import { addSecurityHeaders, climbs, wellFormedTarget } from './security.js'
 import { resolveSettings } from './settings.js'
+import { sharedCounts } from './shared_counts.js'
 
 export { APP_CSP, staticPageCsp } from './security.js'
 
@@ -166,7 +167,12 @@ export async function createAppServer(given = {}) {
   app.addHook('onClose', () => log.close())
   app.addHook('onClose', () => ledger.close())
 
-  await app.register(fastifyRateLimit, { global: false })
+  // Limits counted in Redis hold for all instances together; without it, for this one.
+  const counts = settings.redisUrl
+    ? sharedCounts({ url: settings.redisUrl, log: app.log, onChange: metrics.redisUnreachable })
+    : undefined
+  if (counts) app.addHook('onClose', () => counts.close())
+  await app.register(fastifyRateLimit, { global: false, ...(counts ? { store: counts.Store } : {}) })
   // The app's origins only, and only on the routes a device calls (`config.device`).
   await app.register(fastifyCors, {
     delegator: (request, done) => {

@@ -199,7 +199,7 @@ describe('/metrics', () => {
       'trovalo_rate_limits_hit_total{limit="analytics-address"} 1',
       'trovalo_claims_registered_total{outcome="created"} 1',
       'trovalo_ledger_query_duration_seconds_count{operation="record",result="ok"} 1',
-      'trovalo_rate_limits_in_memory 0',
+      'trovalo_rate_limits_redis_unreachable 0',
     ])
       expect(text).toContain(line)
     expect(text).toMatch(

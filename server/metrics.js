@@ -53,9 +53,9 @@ export function createMetrics() {
     buckets: SECONDS,
     registers,
   })
-  const limitsInMemory = new Gauge({
-    name: 'trovalo_rate_limits_in_memory',
-    help: '1 while this instance counts its rate limits in its own memory because Redis is unreachable',
+  const redisUnreachable = new Gauge({
+    name: 'trovalo_rate_limits_redis_unreachable',
+    help: '1 while Redis is set but unreachable, so this instance counts its rate limits in its own memory',
     registers,
   })
 
@@ -79,8 +79,8 @@ export function createMetrics() {
     /** @param {string} operation @param {boolean} ok @param {number} seconds */
     ledgerQuery: (operation, ok, seconds) =>
       ledgerTime.observe({ operation, result: ok ? 'ok' : 'error' }, seconds),
-    /** @param {boolean} inMemory */
-    limitsInMemory: (inMemory) => limitsInMemory.set(inMemory ? 1 : 0),
+    /** @param {boolean} unreachable */
+    redisUnreachable: (unreachable) => redisUnreachable.set(unreachable ? 1 : 0),
   }
 }
 
