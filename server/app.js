@@ -138,15 +138,15 @@ export async function createAppServer(given = {}) {
     ])
     return { serving: !draining, ledger: ledgerOk, analytics: analyticsOk }
   }
-  /**
-   * Stops as a balanced instance should: /readyz turns 503, the listener closes, requests in
-   * flight get the grace time to finish, then the ledger and the log close.
-   */
   app.addHook('onSend', async (_request, reply, payload) => {
     // A keep-alive connection left idle would hold the close until the grace time runs out.
     if (draining) reply.header('Connection', 'close')
     return payload
   })
+  /**
+   * Stops as a balanced instance should: /readyz turns 503, the listener closes, requests in
+   * flight get the grace time to finish, then the ledger and the log close.
+   */
   app.decorate('drain', async () => {
     draining = true
     const cut = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs)
@@ -204,7 +204,8 @@ export async function createAppServer(given = {}) {
   await app.register(healthRoutes, {
     checks,
     metrics,
-    // The client's address: through the proxy, a stranger's request comes from the proxy's host.
+    // By the client's address, never the connection's: through the proxy, everyone's request
+    // arrives from the proxy's host.
     mayScrape: (request) => isLoopback(request.ip) || proxies.trusts(request.ip),
     metricsToken: settings.metricsToken,
   })

@@ -20,6 +20,8 @@ export class OnDemandLedger {
     this.opening = undefined
     /** @type {import('./ledger.js').Ledger | undefined} the ledger once it has opened */
     this.opened = undefined
+    /** When an operation last succeeded (performance.now()), or -Infinity. */
+    this.lastOkAt = Number.NEGATIVE_INFINITY
   }
 
   /** The open ledger; a failed open is tried again on the next use. */
@@ -50,6 +52,7 @@ export class OnDemandLedger {
     try {
       const result = await work(ledger)
       ok = true
+      this.lastOkAt = performance.now()
       return result
     } finally {
       this.onQuery(operation, ok, (performance.now() - started) / 1000)
@@ -58,7 +61,9 @@ export class OnDemandLedger {
 
   /**
    * Whether the ledger is open and its database answers within the time given. One that has not
-   * opened yet is not ready, and is asked to open.
+   * opened yet is not ready, and is asked to open. An operation that succeeded within the last
+   * second answers for it: under load a ping waits behind the claims for a pooled connection, and
+   * a slow ping would take a busy instance out of the balancer just when it is needed most.
    * @param {number} timeoutMs
    */
   async ready(timeoutMs) {
@@ -67,6 +72,7 @@ export class OnDemandLedger {
       this.open().catch(() => undefined)
       return false
     }
+    if (performance.now() - this.lastOkAt < 1000) return true
     /** @type {NodeJS.Timeout | undefined} */
     let timer
     const late = new Promise((resolve) => {
@@ -130,6 +136,7 @@ export class OnDemandLedger {
     const opening = this.opening
     this.opening = undefined
     this.opened = undefined
+    this.lastOkAt = Number.NEGATIVE_INFINITY
     if (opening) await (await opening.catch(() => undefined))?.close()
   }
 }

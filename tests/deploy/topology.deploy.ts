@@ -5,12 +5,13 @@
  * PostgreSQL or redis-server the file skips with a loud notice, except under CI, where it fails.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startLocalCaddy } from '../../scripts/caddy_local.mjs'
 import { findBinDir, freePort, PostgresCluster } from '../../scripts/postgres_cluster.mjs'
 import { hashPassword } from '../../server/admin_password.js'
 import { ask } from '../../server/test_client.js'
@@ -54,31 +55,6 @@ let cluster: PostgresCluster | undefined
 let redis: TestRedis | undefined
 let caddy: ChildProcess | undefined
 const instances = new Map<string, { port: number; child: ChildProcess; exited: Promise<number | null> }>()
-
-/** The deployed Caddyfile with this run's addresses and a local certificate authority. */
-function testCaddyfile(ports: { https: number; http: number; upstreams: number[] }) {
-  const deployed = readFileSync(join(projectRoot, 'deploy', 'Caddyfile'), 'utf8')
-  const swap = (text: string, from: string, to: string) => {
-    expect(text.split(from).length - 1, `deploy/Caddyfile has "${from}" once`).toBe(1)
-    return text.replace(from, to)
-  }
-  let text = swap(deployed, 'trovalo.example.com {', `localhost:${ports.https} {\n\ttls internal`)
-  text = swap(
-    text,
-    '127.0.0.1:8081 127.0.0.1:8082',
-    ports.upstreams.map((port) => `127.0.0.1:${port}`).join(' '),
-  )
-  const global = [
-    '{',
-    '\tadmin off',
-    '\tskip_install_trust',
-    `\thttp_port ${ports.http}`,
-    `\tstorage file_system ${join(folder, 'caddy')}`,
-    '}',
-    '',
-  ].join('\n')
-  return global + text
-}
 
 async function startInstance(name: string, port: number, env: Record<string, string>) {
   const child = spawn(process.execPath, [join(projectRoot, 'server', 'start.js')], {
@@ -188,8 +164,7 @@ describe.skipIf(missing.length > 0)('the deployment through Caddy', () => {
     caddyPort = await freePort()
     publicOrigin = `https://localhost:${caddyPort}`
     const ports = [await freePort(), await freePort()]
-    const caddyfile = join(folder, 'Caddyfile')
-    writeFileSync(caddyfile, testCaddyfile({ https: caddyPort, http: await freePort(), upstreams: ports }))
+    const caddyHttp = await freePort()
     const env = {
       HOST: '127.0.0.1',
       TRUST_PROXY: '127.0.0.1',
@@ -208,17 +183,9 @@ describe.skipIf(missing.length > 0)('the deployment through Caddy', () => {
     }
     await Promise.all([startInstance('a', ports[0], env), startInstance('b', ports[1], env)])
     // After the instances, so that Caddy's first health checks find both ready.
-    caddy = spawn('caddy', ['run', '--config', caddyfile, '--adapter', 'caddyfile'], {
-      env: { ...process.env, HOME: folder, XDG_DATA_HOME: folder, XDG_CONFIG_HOME: folder },
-      stdio: 'ignore',
-    })
-
-    const rootFile = join(folder, 'caddy', 'pki', 'authorities', 'local', 'root.crt')
-    await vi.waitFor(() => expect(readFileSync(rootFile, 'utf8')).toContain('BEGIN CERTIFICATE'), {
-      timeout: 20_000,
-      interval: 100,
-    })
-    rootCa = readFileSync(rootFile, 'utf8')
+    const started = await startLocalCaddy(folder, { https: caddyPort, http: caddyHttp, upstreams: ports })
+    caddy = started.child
+    rootCa = started.rootCa
     await vi.waitFor(async () => expect((await viaProxy('/healthz')).status).toBe(200), {
       timeout: 20_000,
       interval: 200,
@@ -418,6 +385,7 @@ describe.skipIf(missing.length > 0)('the deployment through Caddy', () => {
     }
     const before = await registered()
     const ok = bodies.filter((body) => outcomes.get(body.code) === 200)
+    // A few answered 502 or 503 as the instance went; most must not notice.
     expect(ok.length).toBeGreaterThan(400)
     for (const body of ok) expect(before.get(body.code), body.code).toBe(1)
 
