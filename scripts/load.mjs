@@ -4,8 +4,10 @@
 // does, with its file-descriptor limit at 1,024. Then, on 127.0.0.1 only, each target for a bounded
 // time at 200 connections with autocannon (LOAD_PASSES=2 runs them twice, to tell growth from a
 // leak), and the same request for "/" while 1,200 slow clients from 127.0.0.2 hold half-sent
-// headers. Prints a table; nothing else is written.
-import { spawn } from 'node:child_process'
+// headers. Then, where Debian's caddy is installed, the same targets over https through Caddy with
+// deploy/Caddyfile (its addresses and certificate made local, as in the deployment test) in front of
+// two fresh instances. Prints the tables; nothing else is written.
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -14,6 +16,7 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { build } from 'vite'
 import defaults from '../src/app/settings_defaults.json' with { type: 'json' }
+import { startLocalCaddy } from './caddy_local.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const HOST = '127.0.0.1'
@@ -37,7 +40,7 @@ function freePort() {
 const rssMiB = (pid) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
-async function startServer(dir, port) {
+async function startServer(dir, port, extra = {}) {
   const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec node server/start.js'], {
     cwd: root,
     env: {
@@ -50,6 +53,7 @@ async function startServer(dir, port) {
       // One client here stands for many: its per-address sink limit would answer 429 otherwise.
       ANALYTICS_PER_MINUTE: '100000000',
       LOG_LEVEL: 'warn',
+      ...extra,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -97,9 +101,48 @@ function openSlowClients(port) {
   return { sockets, outcome }
 }
 
+/** A table of results, in Markdown. */
+function printTable(first, results) {
+  const rows = results.map((r) => [
+    r.title,
+    String(r.rps),
+    `${r.p99} ms`,
+    String(r.errors + r.timeouts),
+    String(r.non2xx),
+  ])
+  const header = [first, 'requests/s', 'p99', 'errors', 'non-2xx']
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)))
+  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`
+  process.stdout.write(
+    `\n${line(header)}\n${line(widths.map((w) => '-'.repeat(w)))}\n${rows.map(line).join('\n')}\n`,
+  )
+}
+
+/** What each pass measures, against a base address. */
+const targets = (base, script, query, event) => [
+  ['/ (index.html)', { url: `${base}/` }],
+  [`start-up script, brotli`, { url: `${base}${script}`, headers: { 'accept-encoding': 'br' } }],
+  [
+    '/data/cool.json with the token',
+    { url: `${base}/data/cool.json`, headers: { authorization: `Bearer ${defaults.contentToken}` } },
+  ],
+  ['/api/tools/system/time', { url: `${base}/api/tools/system/time?${query}` }],
+  [
+    'POST /api/analytics (one event)',
+    {
+      url: `${base}/api/analytics`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([event]),
+    },
+  ],
+]
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'trovalo-load-'))
   let server
+  let caddy
+  const instances = []
   const slow = { sockets: [] }
   try {
     process.stdout.write('building...\n')
@@ -122,24 +165,7 @@ async function main() {
     const passes = Number(process.env.LOAD_PASSES ?? 1)
     const afterPass = []
     for (let pass = 0; pass < passes; pass++) {
-      for (const [title, options] of [
-        ['/ (index.html)', { url: `${base}/` }],
-        [`start-up script, brotli`, { url: `${base}${script}`, headers: { 'accept-encoding': 'br' } }],
-        [
-          '/data/cool.json with the token',
-          { url: `${base}/data/cool.json`, headers: { authorization: `Bearer ${defaults.contentToken}` } },
-        ],
-        ['/api/tools/system/time', { url: `${base}/api/tools/system/time?${query}` }],
-        [
-          'POST /api/analytics (one event)',
-          {
-            url: `${base}/api/analytics`,
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify([event]),
-          },
-        ],
-      ]) {
+      for (const [title, options] of targets(base, script, query, event)) {
         process.stdout.write(`${title}...\n`)
         const result = await run(title, options)
         if (pass === passes - 1) results.push(result)
@@ -155,19 +181,7 @@ async function main() {
     while (slow.outcome.stillOpen > 0 && Date.now() < deadline)
       await new Promise((done) => setTimeout(done, 100))
 
-    const rows = results.map((r) => [
-      r.title,
-      String(r.rps),
-      `${r.p99} ms`,
-      String(r.errors + r.timeouts),
-      String(r.non2xx),
-    ])
-    const header = ['target (200 connections)', 'requests/s', 'p99', 'errors', 'non-2xx']
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)))
-    const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`
-    process.stdout.write(
-      `\n${line(header)}\n${line(widths.map((w) => '-'.repeat(w)))}\n${rows.map(line).join('\n')}\n`,
-    )
+    printTable('target (200 connections)', results)
     process.stdout.write(
       `\nserver memory (RSS): ${before.toFixed(0)} MiB before, ${afterPass.map((mib) => mib.toFixed(0)).join(', ')} MiB after each pass\n`,
     )
@@ -176,7 +190,43 @@ async function main() {
       `slow clients: ${o.refusedAtOnce} closed at once (past the per-address cap), ${o.droppedLater} dropped by the header timeout, the last after ${(o.lastClosedMs / 1000).toFixed(1)} s, ${o.stillOpen} still open\n`,
     )
     process.stdout.write(`${SECONDS} s per target on Node ${process.version}, ${new Date().toISOString()}\n`)
+
+    if (spawnSync('caddy', ['version']).status !== 0) {
+      process.stdout.write('\ncaddy is not installed: no figures through the proxy\n')
+      return
+    }
+    for (const socket of slow.sockets) socket.destroy()
+    server.kill('SIGTERM')
+    await new Promise((done) => server.once('exit', done))
+    const ports = [await freePort(), await freePort()]
+    for (const [i, instancePort] of ports.entries()) {
+      const instance = await startServer(dir, instancePort, {
+        TRUST_PROXY: '127.0.0.1',
+        INSTANCE_ID: `load-${i}`,
+        DATA_DIR: join(dir, `data-${i}`),
+        CACHE_DIR: join(dir, `cache-${i}`),
+      })
+      instances.push(instance)
+      // Caddy sends requests only to a ready instance, and its ledger opens after the start.
+      while ((await fetch(`http://${HOST}:${instancePort}/readyz`)).status !== 200)
+        await new Promise((done) => setTimeout(done, 200))
+    }
+    const httpsPort = await freePort()
+    const started = await startLocalCaddy(dir, { https: httpsPort, http: await freePort(), upstreams: ports })
+    caddy = started.child
+    const viaProxy = `https://localhost:${httpsPort}`
+    const proxied = []
+    for (const [title, options] of targets(viaProxy, script, query, event)) {
+      process.stdout.write(`through Caddy: ${title}...\n`)
+      proxied.push(await run(title, options))
+    }
+    printTable('through Caddy, https, two instances', proxied)
   } finally {
+    for (const child of [caddy, ...instances])
+      if (child && child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((done) => child.once('exit', done))
+      }
     for (const socket of slow.sockets) socket.destroy()
     if (server && server.exitCode === null) {
       server.kill('SIGTERM')

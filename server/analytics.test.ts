@@ -139,11 +139,11 @@ describe('the log', () => {
 
   it('starts a new file at midnight UTC', async () => {
     let now = Date.parse('2026-12-20T23:59:59.900Z')
-    const sink = await start({ now: () => now })
+    const sink = await start({ now: () => now, instanceId: 'web-1' })
     await sink.post([record('click_up', {}, 1)])
     now = Date.parse('2026-12-21T00:00:00.000Z')
     await sink.post([record('click_up', {}, 2)])
-    expect(sink.files()).toEqual(['analytics-2026-12-20.ndjson', 'analytics-2026-12-21.ndjson'])
+    expect(sink.files()).toEqual(['analytics-2026-12-20.web-1.ndjson', 'analytics-2026-12-21.web-1.ndjson'])
     const timeIn = (name: string) => JSON.parse(readFileSync(join(sink.dataDir, name), 'utf8')).time
     expect(sink.files().map(timeIn)).toEqual([1, 2])
   })
@@ -163,6 +163,37 @@ describe('the log', () => {
     const before = total()
     expect((await sink.post([record('click_up', {}, 9)])).status).toBe(507)
     expect(total()).toBe(before)
+  })
+})
+
+describe('several instances on one folder', () => {
+  it('write files of their own, leave the files of earlier versions as they are, and count them all', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'trovalo-sink-shared-'))
+    const legacy = { 'analytics.ndjson': 'x'.repeat(100), 'analytics-2026-12-19.ndjson': 'y'.repeat(200) }
+    for (const [name, text] of Object.entries(legacy)) writeFileSync(join(dataDir, name), text)
+    const now = () => Date.parse('2026-12-20T10:00:00Z')
+    const limits = { analyticsDiskCapBytes: 1000, analyticsPerMinute: 1000 }
+    const one = await start({ dataDir, now, instanceId: 'host-8081', limits })
+    const two = await start({ dataDir, now, instanceId: 'host-8082', limits })
+    expect((await one.post([record('click_up', {}, 1)])).status).toBe(204)
+    expect((await two.post([record('click_up', {}, 2)])).status).toBe(204)
+    expect(one.files()).toEqual([
+      'analytics-2026-12-19.ndjson',
+      'analytics-2026-12-20.host-8081.ndjson',
+      'analytics-2026-12-20.host-8082.ndjson',
+      'analytics.ndjson',
+    ])
+    for (const [name, text] of Object.entries(legacy))
+      expect(readFileSync(join(dataDir, name), 'utf8')).toBe(text)
+    const timeIn = (name: string) => JSON.parse(readFileSync(join(dataDir, name), 'utf8')).time
+    expect(timeIn('analytics-2026-12-20.host-8081.ndjson')).toBe(1)
+    expect(timeIn('analytics-2026-12-20.host-8082.ndjson')).toBe(2)
+    // A third instance starts with everything already there counted against the cap.
+    const three = await start({ dataDir, now, instanceId: 'host-8083', limits })
+    const statuses: number[] = []
+    for (let i = 0; i < 8; i++) statuses.push((await three.post([record('click_up', {}, i)])).status)
+    expect(statuses.filter((status) => status === 204).length).toBeLessThan(8)
+    expect(statuses.slice(-1)).toEqual([507])
   })
 })
 

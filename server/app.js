@@ -11,19 +11,23 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import { AnalyticsLog } from './analytics_log.js'
-import { createBoundedServer } from './connections.js'
+import { createBoundedServer, fileLimit, totalConnectionCap } from './connections.js'
 import { FileRoot } from './files.js'
 import { OnDemandLedger } from './ledger/on_demand.js'
+import { createMetrics } from './metrics.js'
 import { appOrigins } from './origins.js'
+import { isLoopback, proxyTrust } from './proxy.js'
 import adminRoutes from './routes/admin.js'
 import { analyticsRoutes } from './routes/analytics.js'
 import claimsRoutes from './routes/claims.js'
 import { contentRoutes } from './routes/content.js'
+import { healthRoutes } from './routes/health.js'
 import { utilityRoutes } from './routes/utility.js'
 import { webappRoutes } from './routes/webapp.js'
 import { answerClientError, answerUnmatched, errorBody, routeTable } from './routing.js'
 import { addSecurityHeaders, climbs, wellFormedTarget } from './security.js'
 import { resolveSettings } from './settings.js'
+import { sharedCounts } from './shared_counts.js'
 
 export { APP_CSP, staticPageCsp } from './security.js'
 
@@ -35,6 +39,10 @@ export async function createAppServer(given = {}) {
   const settings = resolveSettings(given)
   const { limits } = settings
   const origins = appOrigins(settings)
+  const metrics = createMetrics()
+  const proxies = proxyTrust(settings.trustProxy)
+  const files = fileLimit()
+  const totalCap = totalConnectionCap(limits.connectionsTotal, files)
   const [appFiles, pages, documents, log] = await Promise.all([
     FileRoot.open(settings.staticDir, join(settings.cacheDir, 'precompressed')),
     FileRoot.open(join(settings.contentDir, 'static'), join(settings.cacheDir, 'precompressed')),
@@ -43,11 +51,15 @@ export async function createAppServer(given = {}) {
       dir: settings.dataDir,
       capBytes: limits.analyticsDiskCapBytes,
       now: settings.now,
+      instance: settings.instanceId,
     }).open(),
   ])
 
   const app = Fastify({
-    serverFactory: (handler) => createBoundedServer(handler, limits),
+    serverFactory: (handler) => createBoundedServer(handler, limits, { fromProxy: proxies.trusts, totalCap }),
+    // Forwarding headers name the client only when a proxy of ours sent them; without any proxy
+    // they are the client's own words and never count.
+    trustProxy: proxies.any ? (address) => proxies.trusts(address) : false,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.requestTimeoutMs,
@@ -84,6 +96,7 @@ export async function createAppServer(given = {}) {
         {
           method: request.method,
           path: request.url.split('?')[0],
+          client: request.ip,
           code: /** @type {{ code?: unknown }} */ (error).code,
         },
         error instanceof Error ? error.message : String(error),
@@ -100,9 +113,51 @@ export async function createAppServer(given = {}) {
     if (climbs(request.url)) return reply.code(404).send(errorBody(404))
   })
   addSecurityHeaders(app, origins)
-  const ledger = new OnDemandLedger({
-    databaseUrl: settings.databaseUrl || undefined,
-    dataDir: settings.dataDir,
+  const ledger = new OnDemandLedger(
+    { databaseUrl: settings.databaseUrl || undefined, dataDir: settings.dataDir },
+    { onQuery: metrics.ledgerQuery },
+  )
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.request(
+      request.method,
+      request.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    )
+  })
+
+  let draining = false
+  /**
+   * What a balancer asks before it sends requests: not while draining, and only while the ledger
+   * answers and the analytics folder takes writes.
+   */
+  const checks = async () => {
+    const [ledgerOk, analyticsOk] = await Promise.all([
+      draining ? false : ledger.ready(limits.readinessTimeoutMs),
+      draining ? false : log.writable(),
+    ])
+    return { serving: !draining, ledger: ledgerOk, analytics: analyticsOk }
+  }
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // A keep-alive connection left idle would hold the close until the grace time runs out.
+    if (draining) reply.header('Connection', 'close')
+    return payload
+  })
+  /**
+   * Stops as a balanced instance should: /readyz turns 503, the listener closes, requests in
+   * flight get the grace time to finish, then the ledger and the log close.
+   */
+  app.decorate('drain', async () => {
+    draining = true
+    const cut = setTimeout(() => app.server.closeAllConnections(), limits.shutdownGraceMs)
+    try {
+      await app.close()
+    } finally {
+      clearTimeout(cut)
+    }
+  })
+  app.addHook('onListen', async () => {
+    app.log.info({ fileLimit: files ?? 'unknown', connectionsTotal: totalCap }, 'open files limit')
   })
   if (settings.openLedgerAtStart)
     app.addHook('onListen', async () => {
@@ -112,7 +167,12 @@ export async function createAppServer(given = {}) {
   app.addHook('onClose', () => log.close())
   app.addHook('onClose', () => ledger.close())
 
-  await app.register(fastifyRateLimit, { global: false })
+  // Limits counted in Redis hold for all instances together; without it, for this one.
+  const counts = settings.redisUrl
+    ? sharedCounts({ url: settings.redisUrl, log: app.log, onChange: metrics.redisUnreachable })
+    : undefined
+  if (counts) app.addHook('onClose', () => counts.close())
+  await app.register(fastifyRateLimit, { global: false, ...(counts ? { store: counts.Store } : {}) })
   // The app's origins only, and only on the routes a device calls (`config.device`).
   await app.register(fastifyCors, {
     delegator: (request, done) => {
@@ -141,15 +201,30 @@ export async function createAppServer(given = {}) {
     appSecret: settings.appSecret,
     now: settings.now,
   })
-  await app.register(analyticsRoutes, { log, origins, limits })
+  await app.register(healthRoutes, {
+    checks,
+    metrics,
+    // By the client's address, never the connection's: through the proxy, everyone's request
+    // arrives from the proxy's host.
+    mayScrape: (request) => isLoopback(request.ip) || proxies.trusts(request.ip),
+    metricsToken: settings.metricsToken,
+  })
+  await app.register(analyticsRoutes, { log, origins, limits, metrics })
   await app.register(fastifyCookie)
   // The ledger's plugins take the ledger's interface; the on-demand one answers it.
   const claimsLedger = /** @type {import('./ledger/ledger.js').Ledger} */ (/** @type {unknown} */ (ledger))
-  await app.register(claimsRoutes, { ledger: claimsLedger, origins })
+  await app.register(claimsRoutes, {
+    ledger: claimsLedger,
+    origins,
+    onRecorded: metrics.claim,
+    onLimitHit: metrics.limitHit,
+  })
   await app.register(adminRoutes, {
     ledger: claimsLedger,
     passwordHash: settings.adminPasswordHash || undefined,
     loopbackHttp: settings.adminLoopbackHttp,
+    cameThroughProxy: proxies.cameThrough,
+    onLimitHit: metrics.limitHit,
   })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where

@@ -1,16 +1,47 @@
 // @ts-check
 /**
- * The node HTTP server under the app, with timeouts of seconds and a cap on the connections one
+ * The node HTTP server under the app, with timeouts of seconds, a cap on the connections one
  * client address holds open without a complete request (still sending headers or a body, or idle
- * between requests).
+ * between requests), and a cap on all connections together below the process's file limit.
  */
+import { readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
+
+/** Descriptors kept back from the connections for files, the ledger's pool and Redis. */
+const FILE_RESERVE = 256
+
+/**
+ * The soft limit on open files of this process, where the system tells it (Linux), else undefined.
+ * @param {string} [limitsFile]
+ */
+export function fileLimit(limitsFile = '/proc/self/limits') {
+  try {
+    const line = readFileSync(limitsFile, 'utf8')
+      .split('\n')
+      .find((row) => row.startsWith('Max open files'))
+    const soft = line?.slice('Max open files'.length).trim().split(/\s+/)[0]
+    return soft && /^\d+$/.test(soft) ? Number(soft) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * All connections together: the setting, lowered to stay below the file limit.
+ * @param {number} configured @param {number | undefined} files
+ */
+export function totalConnectionCap(configured, files) {
+  if (files === undefined) return configured
+  return Math.max(1, Math.min(configured, files - FILE_RESERVE))
+}
 
 /**
  * @param {import('node:http').RequestListener} handler
  * @param {import('./limits.js').Limits} limits
+ * @param {{ fromProxy?: (address: string | undefined) => boolean, totalCap?: number }} [options]
+ *   `fromProxy`: the proxies in front, whose connections count toward the total cap only
  */
-export function createBoundedServer(handler, limits) {
+export function createBoundedServer(handler, limits, options = {}) {
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -22,7 +53,8 @@ export function createBoundedServer(handler, limits) {
     },
     handler,
   )
-  capHalfOpen(server, limits)
+  server.maxConnections = options.totalCap ?? limits.connectionsTotal
+  capHalfOpen(server, limits, options.fromProxy ?? (() => false))
   return server
 }
 
@@ -30,9 +62,11 @@ export function createBoundedServer(handler, limits) {
  * Counts, per client address, the connections without a complete request, refuses new ones past
  * the cap, and closes one that stays so longer than its timeout. Node checks its own header and
  * request timeouts too, but only on an interval and not for a connection between requests.
+ * A proxy's connection is left out: it carries many clients, whose slow ones the proxy holds.
  * @param {import('node:http').Server} server @param {import('./limits.js').Limits} limits
+ * @param {(address: string | undefined) => boolean} fromProxy
  */
-function capHalfOpen(server, limits) {
+function capHalfOpen(server, limits, fromProxy) {
   /** @type {Map<string, number>} */
   const counts = new Map()
   /** @type {Map<import('node:net').Socket, { address: string, timer: NodeJS.Timeout }>} */
@@ -56,6 +90,7 @@ function capHalfOpen(server, limits) {
   }
 
   server.on('connection', (socket) => {
+    if (fromProxy(socket.remoteAddress)) return
     if ((counts.get(socket.remoteAddress ?? '') ?? 0) >= limits.halfOpenPerAddress) {
       socket.destroy()
       return
@@ -67,6 +102,7 @@ function capHalfOpen(server, limits) {
   const inFlight = new WeakMap()
   server.on('request', (request, response) => {
     const socket = request.socket
+    if (fromProxy(socket.remoteAddress)) return
     inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1)
     uncount(socket)
     const hasBody =

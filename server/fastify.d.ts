@@ -1,6 +1,10 @@
 import 'fastify'
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Answers 503 on /readyz, stops taking connections, lets requests in flight finish, then closes. */
+    drain(): Promise<void>
+  }
   interface FastifyContextConfig {
     /** A catch-all route: it takes any path, so it says nothing about which methods a path allows. */
     fallback?: boolean

@@ -18,6 +18,16 @@ export const LIMITS = Object.freeze({
    * descriptors.
    */
   halfOpenPerAddress: 512,
+  /**
+   * Open connections of all clients together. A proxy's connections carry many clients, so they
+   * count only here, not per address; the server lowers this to stay below the process's file
+   * limit.
+   */
+  connectionsTotal: 16_384,
+  /** /readyz waits this long for the ledger to answer before it counts as down. */
+  readinessTimeoutMs: 2_000,
+  /** On SIGTERM, requests in flight have this long to finish before their connections are cut. */
+  shutdownGraceMs: 10_000,
   maxHeaderBytes: 16 * 1024,
   /** The body of a request to a route that declares no limit of its own. */
   bodyBytes: 64 * 1024,

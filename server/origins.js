@@ -1,7 +1,8 @@
 // @ts-check
 /**
- * The app's origins: the server's own, the Android app's WebView (`https://localhost` under
- * Capacitor's https scheme) and any the settings add. Every endpoint a device calls across origins
+ * The app's origins: the server's own (as reached directly, or its public origin behind a proxy),
+ * the Android app's WebView (`https://localhost` under Capacitor's https scheme) and any the
+ * settings add. Every endpoint a device calls across origins
  * answers CORS for exactly these, and the sink takes batches only from them.
  */
 import { isIP } from 'node:net'
@@ -11,10 +12,16 @@ export const WEBVIEW_ORIGIN = 'https://localhost'
 
 /**
  * The app's origins other than the server's own, for CORS and for the frames of /static/.
- * @param {{ extraOrigins: readonly string[] }} settings
+ * @param {{ extraOrigins: readonly string[], publicOrigin?: string }} settings
  */
 export function appOrigins(settings) {
-  return [...new Set([WEBVIEW_ORIGIN, ...settings.extraOrigins])]
+  return [
+    ...new Set([
+      WEBVIEW_ORIGIN,
+      ...(settings.publicOrigin ? [settings.publicOrigin] : []),
+      ...settings.extraOrigins,
+    ]),
+  ]
 }
 
 /**

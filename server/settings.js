@@ -3,6 +3,7 @@
  * The server's one settings module: everything it can be told comes from here, either passed to
  * `createAppServer` or read from the environment.
  */
+import { hostname } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import defaults from '../src/app/settings_defaults.json' with { type: 'json' }
@@ -22,6 +23,16 @@ const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
  * @property {string} appId
  * @property {string} appSecret
  * @property {string[]} extraOrigins app origins besides the server's own and the Android app's
+ * @property {string} publicOrigin the server's own origin as clients reach it behind a proxy
+ *   (`https://trovalo.example.com`); empty when it is reached directly
+ * @property {string[]} trustProxy addresses or CIDR ranges of the proxies in front; forwarding
+ *   headers count only from these
+ * @property {string} instanceId names this instance among several (its analytics files); empty
+ *   takes the host name and port
+ * @property {string} redisUrl where the rate limits are counted for all instances together; empty
+ *   counts in this process
+ * @property {string} metricsToken a bearer token that opens /metrics to any address; empty opens
+ *   it to loopback and the proxies only
  * @property {string} databaseUrl the claims ledger's PostgreSQL; empty keeps it embedded (PGlite under dataDir)
  * @property {string} adminPasswordHash from `npm run admin:hash`; empty keeps the support console closed
  * @property {boolean} adminLoopbackHttp the console is reached over plain http on loopback, so its
@@ -51,6 +62,30 @@ function positiveInt(text, fallback, name) {
   return value
 }
 
+/** A comma list, trimmed, without empty entries. @param {string | undefined} text */
+const commaList = (text) =>
+  (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+
+/**
+ * An http(s) origin without path or trailing slash; anything else stops the start.
+ * @param {string} text @param {string} name
+ */
+function origin(text, name) {
+  if (text === '') return ''
+  let url
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`${name} must be an origin such as https://trovalo.example.com, got "${text}"`)
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.href !== `${url.origin}/`)
+    throw new Error(`${name} must be an origin such as https://trovalo.example.com, got "${text}"`)
+  return url.origin
+}
+
 /** Settings from the environment, with the app's own defaults. */
 export function settingsFromEnv(env = process.env) {
   /** @type {Record<string, number>} */
@@ -67,10 +102,12 @@ export function settingsFromEnv(env = process.env) {
     contentToken: env.CONTENT_TOKEN ?? defaults.contentToken,
     appId: env.UTILITY_APP_ID ?? defaults.utilityAppId,
     appSecret: env.UTILITY_APP_SECRET ?? defaults.utilityAppSecret,
-    extraOrigins: (env.APP_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    extraOrigins: commaList(env.APP_ORIGINS),
+    publicOrigin: origin(env.PUBLIC_ORIGIN ?? '', 'PUBLIC_ORIGIN'),
+    trustProxy: commaList(env.TRUST_PROXY),
+    instanceId: env.INSTANCE_ID ?? '',
+    redisUrl: env.REDIS_URL ?? '',
+    metricsToken: env.METRICS_TOKEN ?? '',
     databaseUrl: env.DATABASE_URL ?? '',
     adminPasswordHash: env.ADMIN_PASSWORD_HASH ?? '',
     adminLoopbackHttp: env.ADMIN_LOOPBACK_HTTP === '1' || env.ADMIN_LOOPBACK_HTTP === 'true',
@@ -95,5 +132,11 @@ export function resolveSettings(given = {}, env = process.env) {
   settings.contentDir = resolve(settings.contentDir)
   settings.dataDir = resolve(settings.dataDir)
   settings.cacheDir = resolve(settings.cacheDir)
+  settings.publicOrigin = origin(settings.publicOrigin, 'PUBLIC_ORIGIN')
+  // A file name part: several instances on one host differ by port.
+  settings.instanceId = (settings.instanceId || `${hostname()}-${settings.port}`).replace(
+    /[^A-Za-z0-9_-]/g,
+    '-',
+  )
   return settings
 }

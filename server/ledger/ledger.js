@@ -372,6 +372,11 @@ export class Ledger {
     }
   }
 
+  /** Resolves once the database answers a trivial query. */
+  async ping() {
+    await this.db.query('SELECT 1')
+  }
+
   close() {
     return this.db.close()
   }

@@ -6,58 +6,124 @@
  */
 import { openLedger } from './ledger.js'
 
+/** @typedef {(operation: string, ok: boolean, seconds: number) => void} QueryObserver */
+
 export class OnDemandLedger {
-  /** @param {Parameters<typeof openLedger>[0]} choice */
-  constructor(choice) {
+  /**
+   * @param {Parameters<typeof openLedger>[0]} choice
+   * @param {{ onQuery?: QueryObserver }} [options] told the time of every operation
+   */
+  constructor(choice, options = {}) {
     this.choice = choice
+    this.onQuery = options.onQuery ?? (() => {})
     /** @type {Promise<import('./ledger.js').Ledger> | undefined} */
     this.opening = undefined
+    /** @type {import('./ledger.js').Ledger | undefined} the ledger once it has opened */
+    this.opened = undefined
+    /** When an operation last succeeded (performance.now()), or -Infinity. */
+    this.lastOkAt = Number.NEGATIVE_INFINITY
   }
 
   /** The open ledger; a failed open is tried again on the next use. */
   open() {
     if (!this.opening) {
-      this.opening = openLedger(this.choice)
-      this.opening.catch(() => {
-        this.opening = undefined
-      })
+      const opening = openLedger(this.choice)
+      this.opening = opening
+      opening.then(
+        (ledger) => {
+          if (this.opening === opening) this.opened = ledger
+        },
+        () => {
+          if (this.opening === opening) this.opening = undefined
+        },
+      )
     }
     return this.opening
   }
 
+  /**
+   * Runs one operation on the open ledger, timed.
+   * @template T @param {string} operation @param {(ledger: import('./ledger.js').Ledger) => Promise<T>} work
+   */
+  async timed(operation, work) {
+    const ledger = await this.open()
+    const started = performance.now()
+    let ok = false
+    try {
+      const result = await work(ledger)
+      ok = true
+      this.lastOkAt = performance.now()
+      return result
+    } finally {
+      this.onQuery(operation, ok, (performance.now() - started) / 1000)
+    }
+  }
+
+  /**
+   * Whether the ledger is open and its database answers within the time given. One that has not
+   * opened yet is not ready, and is asked to open. An operation that succeeded within the last
+   * second answers for it: under load a ping waits behind the claims for a pooled connection, and
+   * a slow ping would take a busy instance out of the balancer just when it is needed most.
+   * @param {number} timeoutMs
+   */
+  async ready(timeoutMs) {
+    const ledger = this.opened
+    if (!ledger) {
+      this.open().catch(() => undefined)
+      return false
+    }
+    if (performance.now() - this.lastOkAt < 1000) return true
+    /** @type {NodeJS.Timeout | undefined} */
+    let timer
+    const late = new Promise((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs)
+    })
+    try {
+      return await Promise.race([
+        this.timed('ping', (open) => open.ping()).then(
+          () => true,
+          () => false,
+        ),
+        late,
+      ])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   /** @type {import('./ledger.js').Ledger['record']} */
-  async record(...args) {
-    return (await this.open()).record(...args)
+  record(...args) {
+    return this.timed('record', (ledger) => ledger.record(...args))
   }
 
   /** @type {import('./ledger.js').Ledger['status']} */
-  async status(...args) {
-    return (await this.open()).status(...args)
+  status(...args) {
+    return this.timed('status', (ledger) => ledger.status(...args))
   }
 
   /** @type {import('./ledger.js').Ledger['mark']} */
-  async mark(...args) {
-    return (await this.open()).mark(...args)
+  mark(...args) {
+    return this.timed('mark', (ledger) => ledger.mark(...args))
   }
 
   /** @type {import('./ledger.js').Ledger['search']} */
-  async search(...args) {
-    return (await this.open()).search(...args)
+  search(...args) {
+    return this.timed('search', (ledger) => ledger.search(...args))
   }
 
   /** @type {import('./ledger.js').Ledger['newest']} */
-  async newest(...args) {
-    return (await this.open()).newest(...args)
+  newest(...args) {
+    return this.timed('newest', (ledger) => ledger.newest(...args))
   }
 
   /** @type {import('./ledger.js').Ledger['claim']} */
-  async claim(...args) {
-    return (await this.open()).claim(...args)
+  claim(...args) {
+    return this.timed('claim', (ledger) => ledger.claim(...args))
   }
 
   /** @type {import('./ledger.js').Ledger['device']} */
-  async device(...args) {
-    return (await this.open()).device(...args)
+  device(...args) {
+    return this.timed('device', (ledger) => ledger.device(...args))
   }
 
   /** @param {Parameters<import('./ledger.js').Ledger['received']>} args */
@@ -69,6 +135,8 @@ export class OnDemandLedger {
   async close() {
     const opening = this.opening
     this.opening = undefined
+    this.opened = undefined
+    this.lastOkAt = Number.NEGATIVE_INFINITY
     if (opening) await (await opening.catch(() => undefined))?.close()
   }
 }

@@ -23,6 +23,7 @@ import {
   OPERATOR_STATES,
 } from '../../src/app/service/claim_schema.js'
 import { parseHash, verifyPassword } from '../admin_password.js'
+import { isLoopback } from '../proxy.js'
 import { limitChecks } from './limit_checks.js'
 
 /**
@@ -30,9 +31,12 @@ import { limitChecks } from './limit_checks.js'
  * @property {import('../ledger/ledger.js').Ledger} ledger
  * @property {string | undefined} passwordHash from `npm run admin:hash`; none keeps the console closed
  * @property {boolean} [loopbackHttp] the console is reached over plain http on loopback: its cookies
- *   then go without Secure for loopback requests over http
+ *   then go without Secure for loopback requests over http that came through no proxy
+ * @property {(request: import('fastify').FastifyRequest) => boolean} [cameThroughProxy] whether a
+ *   request was passed on by a proxy (a proxy on this host makes every request a loopback one)
  * @property {number} [sessionMinutes] how long a login lasts (480)
  * @property {{ max: number, timeWindow: number }} [loginLimit] login attempts per address (5 a minute)
+ * @property {(name: string) => void} [onLimitHit] told each login a limit refused
  * @property {number} [utcOffsetMinutes] the operator's time zone for export dates (480, China)
  * @property {() => Date} [now]
  */
@@ -65,9 +69,6 @@ const isoDay = v.pipe(
 )
 const exportQuery = v.object({ from: isoDay, to: isoDay })
 const numericId = v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number))
-
-/** @param {string} ip */
-const isLoopback = (ip) => ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.')
 
 /** A spreadsheet would run a cell that starts like a formula; the device wrote these texts. @param {unknown} value */
 const cell = (value) => (typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : value)
@@ -122,9 +123,19 @@ export default async function adminRoutes(app, options) {
 
       /** @param {string | undefined} operator */
       const tokenOwner = (operator) => (operator === undefined ? 'nobody' : `operator:${operator}`)
-      /** @param {import('fastify').FastifyRequest} request */
+      const cameThroughProxy = options.cameThroughProxy ?? (() => false)
+      /**
+       * Secure unless the exception for plain http on loopback applies. `protocol` is the
+       * forwarded one only from a trusted proxy, and nothing that came through a proxy is excepted.
+       * @param {import('fastify').FastifyRequest} request
+       */
       const secure = (request) =>
-        !(options.loopbackHttp && request.protocol === 'http' && isLoopback(request.ip))
+        !(
+          options.loopbackHttp &&
+          request.protocol === 'http' &&
+          isLoopback(request.socket.remoteAddress ?? '') &&
+          !cameThroughProxy(request)
+        )
 
       await scope.register(csrf, {
         sessionPlugin: '@fastify/cookie',
@@ -154,16 +165,20 @@ export default async function adminRoutes(app, options) {
       }
 
       const loginLimit = options.loginLimit ?? { max: 5, timeWindow: 60_000 }
-      const loginLimits = limitChecks(scope, [
-        { name: 'admin-login-address', ...loginLimit, key: (request) => request.ip },
-        // Guesses spread over many addresses still meet one ceiling.
-        {
-          name: 'admin-login',
-          max: loginLimit.max * 10,
-          timeWindow: loginLimit.timeWindow,
-          key: () => 'all',
-        },
-      ])
+      const loginLimits = limitChecks(
+        scope,
+        [
+          { name: 'admin-login-address', ...loginLimit, key: (request) => request.ip },
+          // Guesses spread over many addresses still meet one ceiling.
+          {
+            name: 'admin-login',
+            max: loginLimit.max * 10,
+            timeWindow: loginLimit.timeWindow,
+            key: () => 'all',
+          },
+        ],
+        options.onLimitHit,
+      )
 
       scope.get('/session', async (request, reply) => {
         const operator = operatorOf(request) ?? null

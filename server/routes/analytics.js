@@ -31,13 +31,23 @@ const Record = v.pipe(
   }),
 )
 
+/** Why a batch was refused, from the status it was answered. @type {Record<number, string>} */
+const REFUSALS = {
+  400: 'invalid',
+  403: 'origin',
+  413: 'too_large',
+  415: 'media_type',
+  429: 'rate_limited',
+  507: 'disk_full',
+}
+
 /**
  * @type {import('fastify').FastifyPluginAsync<{
  *   log: import('../analytics_log.js').AnalyticsLog, origins: readonly string[],
- *   limits: import('../limits.js').Limits
+ *   limits: import('../limits.js').Limits, metrics?: import('../metrics.js').Metrics
  * }>}
  */
-export async function analyticsRoutes(scope, { log, origins, limits }) {
+export async function analyticsRoutes(scope, { log, origins, limits, metrics }) {
   // Only JSON: a text/plain post is what a page of another origin can send without asking first.
   scope.removeContentTypeParser('text/plain')
   const Batch = v.pipe(v.array(Record), v.minLength(1), v.maxLength(limits.analyticsBatchEvents))
@@ -46,7 +56,17 @@ export async function analyticsRoutes(scope, { log, origins, limits }) {
     '/api/analytics',
     {
       bodyLimit: limits.analyticsBodyBytes,
-      config: { device: true, rateLimit: { max: limits.analyticsPerMinute, timeWindow: 60_000 } },
+      config: {
+        device: true,
+        rateLimit: {
+          max: limits.analyticsPerMinute,
+          timeWindow: 60_000,
+          onExceeded: () => metrics?.limitHit('analytics-address'),
+        },
+      },
+      onResponse: async (_request, reply) => {
+        if (reply.statusCode >= 400) metrics?.batchRefused(REFUSALS[reply.statusCode] ?? 'error')
+      },
       onRequest: async (request, reply) => {
         const origin = request.headers.origin
         if (origin !== undefined && !isAppOrigin(origin, request, origins))
@@ -63,6 +83,7 @@ export async function analyticsRoutes(scope, { log, origins, limits }) {
         )
         .join('')
       if ((await log.append(lines)) === 'full') return reply.code(507).send(errorBody(507))
+      metrics?.eventsAccepted(batch.output.length)
       return reply.code(204).send()
     },
   )

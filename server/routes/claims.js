@@ -25,6 +25,8 @@ import { limitChecks } from './limit_checks.js'
  * @property {import('../ledger/ledger.js').Ledger} ledger
  * @property {string[]} origins the app's origins, answered with CORS when the app has not set CORS up itself
  * @property {{ postPerDevice?: RateLimit, postPerAddress?: RateLimit, readPerDevice?: RateLimit, readPerAddress?: RateLimit }} [limits]
+ * @property {(outcome: 'created' | 'same' | 'conflict') => void} [onRecorded] told each post the ledger took
+ * @property {(name: string) => void} [onLimitHit] told each request a limit refused
  */
 
 const MINUTE = 60_000
@@ -60,6 +62,7 @@ const text = (value) => (typeof value === 'string' ? value : '')
 export default async function claimsRoutes(app, options) {
   const { ledger } = options
   const limits = { ...DEFAULT_CLAIM_LIMITS, ...options.limits }
+  const onRecorded = options.onRecorded ?? (() => {})
 
   await app.register(
     async (scope) => {
@@ -68,22 +71,30 @@ export default async function claimsRoutes(app, options) {
         await scope.register(cors, { origin: options.origins, methods: ['GET', 'POST'] })
 
       const byAddress = (/** @type {import('fastify').FastifyRequest} */ request) => request.ip
-      const postLimits = limitChecks(scope, [
-        { name: 'claims-post-address', ...limits.postPerAddress, key: byAddress },
-        {
-          name: 'claims-post-device',
-          ...limits.postPerDevice,
-          key: (request) => text(/** @type {{ deviceId?: unknown } | null} */ (request.body)?.deviceId),
-        },
-      ])
-      const readLimits = limitChecks(scope, [
-        { name: 'claims-read-address', ...limits.readPerAddress, key: byAddress },
-        {
-          name: 'claims-read-device',
-          ...limits.readPerDevice,
-          key: (request) => text(/** @type {{ device?: unknown }} */ (request.query).device),
-        },
-      ])
+      const postLimits = limitChecks(
+        scope,
+        [
+          { name: 'claims-post-address', ...limits.postPerAddress, key: byAddress },
+          {
+            name: 'claims-post-device',
+            ...limits.postPerDevice,
+            key: (request) => text(/** @type {{ deviceId?: unknown } | null} */ (request.body)?.deviceId),
+          },
+        ],
+        options.onLimitHit,
+      )
+      const readLimits = limitChecks(
+        scope,
+        [
+          { name: 'claims-read-address', ...limits.readPerAddress, key: byAddress },
+          {
+            name: 'claims-read-device',
+            ...limits.readPerDevice,
+            key: (request) => text(/** @type {{ device?: unknown }} */ (request.query).device),
+          },
+        ],
+        options.onLimitHit,
+      )
 
       scope.post(
         '/',
@@ -97,6 +108,7 @@ export default async function claimsRoutes(app, options) {
           const read = readClaimBody(request.body)
           if (!read.ok) return reply.code(400).send({ error: 'invalid claim', problem: read.problem })
           const { outcome, claim } = await ledger.record(read.claim, { clientAddress: request.ip })
+          onRecorded(outcome)
           if (outcome === 'conflict')
             return reply
               .code(409)

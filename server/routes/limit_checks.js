@@ -17,8 +17,9 @@
 /**
  * @param {import('fastify').FastifyInstance} app an app with @fastify/rate-limit registered
  * @param {Limit[]} limits
+ * @param {(name: string) => void} [onHit] told the limit's name each time one refuses a request
  */
-export function limitChecks(app, limits) {
+export function limitChecks(app, limits, onHit = () => {}) {
   if (typeof app.createRateLimit !== 'function')
     throw new Error('register @fastify/rate-limit before these routes')
   const checks = limits.map((limit) =>
@@ -31,9 +32,10 @@ export function limitChecks(app, limits) {
   return {
     /** A hook answering 429 once any limit is spent. @type {import('fastify').preHandlerAsyncHookHandler} */
     hook: async (request, reply) => {
-      for (const check of checks) {
+      for (const [index, check] of checks.entries()) {
         const result = await check(request)
         if (!result.isAllowed && result.isExceeded) {
+          onHit(limits[index].name)
           reply.header('Retry-After', String(result.ttlInSeconds))
           return reply.code(429).send({ error: '请求太频繁，请稍后再试' })
         }
