@@ -385,8 +385,10 @@ describe.skipIf(missing.length > 0)('the deployment through Caddy', () => {
     }
     const before = await registered()
     const ok = bodies.filter((body) => outcomes.get(body.code) === 200)
-    // A few answered 502 or 503 as the instance went; most must not notice.
-    expect(ok.length).toBeGreaterThan(400)
+    // Those posted before the stop were answered; of those posted while the instance went, how many
+    // the proxy answered 502 or 503 depends on when its health check saw it go (from a few to most
+    // on a busy machine). None may be lost either way: each is registered once when posted again.
+    expect(ok.length).toBeGreaterThanOrEqual(100)
     for (const body of ok) expect(before.get(body.code), body.code).toBe(1)
 
     const unanswered = bodies.filter((body) => outcomes.get(body.code) !== 200)
