@@ -3,10 +3,12 @@
  * The server's one settings module: everything it can be told comes from here, either passed to
  * `createAppServer` or read from the environment.
  */
+
 import { hostname } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import defaults from '../src/app/settings_defaults.json' with { type: 'json' }
+import { parseHash } from './admin_password.js'
 import { LIMITS } from './limits.js'
 
 const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -133,6 +135,13 @@ export function resolveSettings(given = {}, env = process.env) {
   settings.dataDir = resolve(settings.dataDir)
   settings.cacheDir = resolve(settings.cacheDir)
   settings.publicOrigin = origin(settings.publicOrigin, 'PUBLIC_ORIGIN')
+  // A hash with a short or empty key would take any password: the server does not start on it.
+  if (settings.adminPasswordHash.trim() !== '' && !parseHash(settings.adminPasswordHash))
+    throw new Error(
+      'ADMIN_PASSWORD_HASH is not a hash that npm run admin:hash writes (scrypt:N:r:p:salt:key, with a ' +
+        'salt of at least 8 bytes and a key of at least 16): set it again from npm run admin:hash, or ' +
+        'leave it empty to keep the support console closed',
+    )
   // A file name part: several instances on one host differ by port.
   settings.instanceId = (settings.instanceId || `${hostname()}-${settings.port}`).replace(
     /[^A-Za-z0-9_-]/g,
