@@ -8,7 +8,11 @@ import { settingsFrom } from './src/app/settings_source.ts'
 /** The mode of a build for phones (`vite build --mode android`, which `npm run android:sync` runs). */
 const DEVICE_MODE = 'android'
 
-/** Stops a device build whose address settings a phone could not use, naming each of them. */
+/**
+ * Stops a device build that is not yet the operator's own: an address a phone could not use or
+ * that is the WebView itself, a demo identity value, or no ad network named (or the simulated one
+ * outside a build marked 演示版). Each message names the setting and what to put there.
+ */
 function deviceSettingsCheck(): Plugin {
   return {
     name: 'trovalo-device-settings',
@@ -19,7 +23,7 @@ function deviceSettingsCheck(): Plugin {
       const envDir = typeof config.envDir === 'string' ? config.envDir : (config.root ?? process.cwd())
       const problems = deviceSettingProblems(settingsFrom(loadEnv(mode, envDir, 'VITE_')))
       if (problems.length > 0)
-        throw new Error(`This device build would not reach its servers:\n  ${problems.join('\n  ')}`)
+        throw new Error(`This device build cannot go to a phone with these settings:\n  ${problems.join('\n  ')}`)
     },
   }
 }
