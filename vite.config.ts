@@ -23,7 +23,9 @@ function deviceSettingsCheck(): Plugin {
       const envDir = typeof config.envDir === 'string' ? config.envDir : (config.root ?? process.cwd())
       const problems = deviceSettingProblems(settingsFrom(loadEnv(mode, envDir, 'VITE_')))
       if (problems.length > 0)
-        throw new Error(`This device build cannot go to a phone with these settings:\n  ${problems.join('\n  ')}`)
+        throw new Error(
+          `This device build cannot go to a phone with these settings:\n  ${problems.join('\n  ')}`,
+        )
     },
   }
 }

@@ -54,7 +54,9 @@ describe('device build address settings', () => {
     'https://127.0.0.1/data/',
     'https://[::1]/data/',
   ])('refuses %s, which on a phone is the phone itself', (value) => {
-    expect(addressProblem(content, value)).toContain('which on a phone is the WebView itself (https://localhost)')
+    expect(addressProblem(content, value)).toContain(
+      'which on a phone is the WebView itself (https://localhost)',
+    )
   })
 
   it('refuses the WebView origin in every address setting, and in every item of a list', () => {
@@ -120,8 +122,7 @@ describe('device build ad network and edition', () => {
     ['an unknown edition', 'plugin', 'beta', ['edition (VITE_EDITION) holds "beta"']],
   ])('%s', (_, adNetwork, edition, expected) => {
     const problems = choice(adNetwork, edition)
-    expect(problems).toHaveLength(expected.length)
-    expected.forEach((start, i) => expect(problems[i].startsWith(start), problems[i]).toBe(true))
+    expect(problems.map((problem, i) => problem.slice(0, expected[i]?.length))).toEqual(expected)
   })
 
   it('says what to put there when no network is named', () => {
@@ -167,7 +168,8 @@ describe('device build settings as a whole', () => {
 describe('.env.android.example', () => {
   it('sets every setting the check looks at, with values it accepts', () => {
     const checked = [...ADDRESS_SETTINGS, ...IDENTITY_SETTINGS].map((s) => s.key)
-    for (const key of [...checked, ...BUILD_CHOICE_SETTINGS]) expect(example, key).toHaveProperty(envName(key))
+    for (const key of [...checked, ...BUILD_CHOICE_SETTINGS])
+      expect(example, key).toHaveProperty(envName(key))
     expect(deviceSettingProblems(settingsFrom(example))).toEqual([])
   })
 

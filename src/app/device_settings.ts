@@ -57,7 +57,8 @@ export const IDENTITY_SETTINGS: readonly IdentitySetting[] = [
     key: 'supportEmail',
     what: 'the e-mail address where users send their prize claims',
     example: 'support@example.com',
-    check: (value) => (EMAIL.test(value) ? undefined : `holds ${JSON.stringify(value)}, not an e-mail address`),
+    check: (value) =>
+      EMAIL.test(value) ? undefined : `holds ${JSON.stringify(value)}, not an e-mail address`,
   },
   { key: 'contentToken', what: "the content server's bearer token", example: '123' },
   { key: 'utilityAppId', what: "the utility API's app_id", example: 'your-utility-app-id' },
@@ -74,8 +75,16 @@ export const IDENTITY_SETTINGS: readonly IdentitySetting[] = [
     what: 'the placement id of the rewarded videos',
     example: 'your-rewarded-placement-id',
   },
-  { key: 'nativePlacementId', what: 'the placement id of the native ads', example: 'your-native-placement-id' },
-  { key: 'splashPlacementId', what: 'the placement id of the splash ads', example: 'your-splash-placement-id' },
+  {
+    key: 'nativePlacementId',
+    what: 'the placement id of the native ads',
+    example: 'your-native-placement-id',
+  },
+  {
+    key: 'splashPlacementId',
+    what: 'the placement id of the splash ads',
+    example: 'your-splash-placement-id',
+  },
   { key: 'analyticsAppKey', what: 'the analytics app key', example: 'your-analytics-app-key' },
 ]
 
