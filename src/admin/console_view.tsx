@@ -45,7 +45,8 @@ function StateBadge({ state }: { state: ClaimState }) {
 function DemoBadge() {
   return (
     <span class="badge demo">
-      演示<span class="visually-hidden">版的登记，不发放</span>
+      <span aria-hidden="true">演示</span>
+      <span class="visually-hidden">演示版的登记，不发放</span>
     </span>
   )
 }
