@@ -2,7 +2,7 @@ import preact from '@preact/preset-vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import pkg from './package.json' with { type: 'json' }
-import { deviceSettingProblems } from './src/app/device_settings.ts'
+import { deviceSettingProblems, IDENTITY_SETTINGS } from './src/app/device_settings.ts'
 import { settingsFrom } from './src/app/settings_source.ts'
 
 /** The mode of a build for phones (`vite build --mode android`, which `npm run android:sync` runs). */
@@ -14,11 +14,13 @@ const DEVICE_MODE = 'android'
  * outside a build marked 演示版). Each message names the setting and what to put there.
  */
 function deviceSettingsCheck(): Plugin {
+  let deviceBuild = false
   return {
     name: 'trovalo-device-settings',
     apply: 'build',
     config(config, { mode }) {
-      if (mode !== DEVICE_MODE) return
+      deviceBuild = mode === DEVICE_MODE
+      if (!deviceBuild) return
       // .env.android and VITE_* variables, read exactly as the app reads them.
       const envDir = typeof config.envDir === 'string' ? config.envDir : (config.root ?? process.cwd())
       const problems = deviceSettingProblems(settingsFrom(loadEnv(mode, envDir, 'VITE_')))
@@ -26,6 +28,17 @@ function deviceSettingsCheck(): Plugin {
         throw new Error(
           `This device build cannot go to a phone with these settings:\n  ${problems.join('\n  ')}`,
         )
+    },
+    // The check has made sure every identity setting has a value of the operator's own, so the
+    // demo's are never read on a phone; left out, they do not ship inside the app either.
+    transform: {
+      order: 'pre',
+      handler(code, id) {
+        if (!deviceBuild || !id.endsWith('/src/app/settings_defaults.json')) return
+        const defaults = JSON.parse(code) as Record<string, unknown>
+        for (const setting of IDENTITY_SETTINGS) defaults[setting.key] = ''
+        return { code: JSON.stringify(defaults), map: null }
+      },
     },
   }
 }
