@@ -1,18 +1,14 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { hashPassword } from '../../server/admin_password.js'
+import { createAppServer } from '../../server/app.js'
 import { useBrowser } from './fixture'
-import { baseUrl } from './harness'
-import {
-  at,
-  COIN_KEY,
-  claimsOf,
-  DIAMOND_KEY,
-  preferences,
-  settled,
-  startApp,
-  tab,
-  toast,
-} from './journey_support'
+import { at, COIN_KEY, claimsOf, DIAMOND_KEY, preferences, settled, tab, toast } from './journey_support'
 
 /*
  * The browser build is a demonstration (演示版): its ads come from the simulated network, whose
@@ -22,6 +18,34 @@ import {
 
 const { phone, browser } = useBrowser()
 const SHOTS = process.env.TROVALO_SHOTS
+
+/*
+ * A server of this file's own, over the run's build: the console's failed-login limit counts per
+ * address, and every test logs in from 127.0.0.1, so the shared server's limit, which another file
+ * runs out on purpose, would refuse this file's login too.
+ */
+let dir: string
+let server: Awaited<ReturnType<typeof createAppServer>> | undefined
+let origin: string
+const password = randomBytes(12).toString('base64url')
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'trovalo-demo-'))
+  server = await createAppServer({
+    staticDir: inject('staticDir'),
+    dataDir: join(dir, 'data'),
+    cacheDir: join(dir, 'cache'),
+    logLevel: 'warn',
+    adminPasswordHash: await hashPassword(password),
+    adminLoopbackHttp: true,
+  })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
+})
+afterAll(async () => {
+  await server?.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
 
 type Box = { left: number; top: number; right: number; bottom: number }
 
@@ -63,6 +87,7 @@ async function expectClearLabel(page: Page, label: string, others: string[]): Pr
 /** A phone that has agreed, signed in today and holds enough for a skin of 500 coins and 1 diamond. */
 async function shopper(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phone({
+    origin,
     clock: at('2026-12-21T10:00:00'),
     preferences: {
       agree: 'b:true',
@@ -73,7 +98,8 @@ async function shopper(): Promise<{ context: BrowserContext; page: Page }> {
     },
   })
   const page = await context.newPage()
-  await startApp(page, 'auto,instant,rev=0.02')
+  await page.goto(`${origin}/?adsim=auto,instant,rev=0.02`)
+  await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
   return { context, page }
 }
 
@@ -100,9 +126,9 @@ async function buySkin(page: Page): Promise<string> {
 async function operatorConsole(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser().newContext({ locale: 'zh-CN', viewport: { width: 1024, height: 768 } })
   const page = await context.newPage()
-  await page.goto(`${baseUrl()}/admin`)
+  await page.goto(`${origin}/admin`)
   await page.getByLabel('操作员').fill('值班员')
-  await page.getByLabel('口令').fill(inject('adminPassword'))
+  await page.getByLabel('口令').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.getByRole('button', { name: '退出' }).waitFor()
   return { context, page }
@@ -110,11 +136,11 @@ async function operatorConsole(): Promise<{ context: BrowserContext; page: Page 
 
 describe('a demo build', () => {
   it('says 演示版 on the splash page and on 我的, clear of everything else', async () => {
-    const context = await phone({ preferences: { agree: 'b:true' } })
+    const context = await phone({ origin, preferences: { agree: 'b:true' } })
     // The splash page stays until the server's time has answered (or its fallback has passed).
     await context.route('**/api/tools/system/time?*', () => {})
     const page = await context.newPage()
-    await page.goto(`${baseUrl()}/?adsim=nofill`)
+    await page.goto(`${origin}/?adsim=nofill`)
     const splash = page.locator('[data-route="/splash"]')
     await splash.getByText('演示版', { exact: true }).waitFor()
     await expectClearLabel(page, '.splash .demo-label', ['.splash-logo'])
@@ -138,7 +164,7 @@ describe('a demo build', () => {
 
     const operator = await operatorConsole()
     try {
-      const found = await operator.context.request.get(`${baseUrl()}/api/admin/search?q=${code}`)
+      const found = await operator.context.request.get(`${origin}/api/admin/search?q=${code}`)
       const [claim] = (await found.json()).claims as { id: number; demo: boolean; state: string }[]
       expect(claim).toMatchObject({ demo: true, state: '已登记' })
 
@@ -154,11 +180,11 @@ describe('a demo build', () => {
       expect(await states.allTextContents()).toEqual(['处理中', '已拒绝'])
 
       // Asked directly, the server refuses too, and says why.
-      const session = await operator.context.request.get(`${baseUrl()}/api/admin/session`)
+      const session = await operator.context.request.get(`${origin}/api/admin/session`)
       const { csrfToken } = (await session.json()) as { csrfToken: string }
-      const deliver = await operator.context.request.post(`${baseUrl()}/api/admin/claims/${claim.id}/state`, {
+      const deliver = await operator.context.request.post(`${origin}/api/admin/claims/${claim.id}/state`, {
         data: { state: '已发放', note: '', expect: '已登记' },
-        headers: { 'x-csrf-token': csrfToken, origin: baseUrl() },
+        headers: { 'x-csrf-token': csrfToken, origin },
       })
       expect(deliver.status()).toBe(422)
       expect(((await deliver.json()) as { error: string }).error).toMatch(/^这是演示版的登记/)
@@ -169,7 +195,7 @@ describe('a demo build', () => {
         .getByRole('status')
         .filter({ hasText: `${code} 已标为处理中` })
         .waitFor()
-      const after = await operator.context.request.get(`${baseUrl()}/api/admin/search?q=${code}`)
+      const after = await operator.context.request.get(`${origin}/api/admin/search?q=${code}`)
       expect((await after.json()).claims).toMatchObject([
         { state: '处理中', note: '演示版不发放', demo: true },
       ])
