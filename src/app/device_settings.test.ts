@@ -83,7 +83,7 @@ describe('device build identity settings', () => {
       const problem = identityProblem(setting, String(DEFAULT_SETTINGS[setting.key]))
       const name = envName(setting.key)
       expect(problem, setting.key).toBe(
-        `${setting.key} (${name}) holds the demo's value; a device build needs ${setting.what} of its own operator, for example ${name}=${setting.example}`,
+        `${setting.key} (${name}) holds the demo's value; a device build needs the operator's own ${setting.what}, for example ${name}=${setting.example}`,
       )
       expect(identityProblem(setting, '  '), setting.key).toContain(`${setting.key} (${name}) is empty`)
       expect(identityProblem(setting, setting.example), setting.key).toBeUndefined()

@@ -42,7 +42,7 @@ export const ADDRESS_SETTINGS: readonly AddressSetting[] = [
  */
 export interface IdentitySetting {
   readonly key: keyof Settings
-  /** What the operator puts there, for the message. */
+  /** What the operator puts there, for the message: "a device build needs the operator's own …". */
   readonly what: string
   /** A value of the kind needed, as .env.android.example has it. */
   readonly example: string
@@ -55,37 +55,37 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 export const IDENTITY_SETTINGS: readonly IdentitySetting[] = [
   {
     key: 'supportEmail',
-    what: 'the e-mail address where users send their prize claims',
+    what: 'e-mail address for the prize claims users send',
     example: 'support@example.com',
     check: (value) =>
       EMAIL.test(value) ? undefined : `holds ${JSON.stringify(value)}, not an e-mail address`,
   },
-  { key: 'contentToken', what: "the content server's bearer token", example: '123' },
-  { key: 'utilityAppId', what: "the utility API's app_id", example: 'your-utility-app-id' },
-  { key: 'utilityAppSecret', what: "the utility API's app_secret", example: 'your-utility-app-secret' },
-  { key: 'adAppId', what: "the ad network's application id", example: 'your-ad-app-id' },
-  { key: 'adAppKey', what: "the ad network's application key", example: 'your-ad-app-key' },
+  { key: 'contentToken', what: 'bearer token for the content server', example: '123' },
+  { key: 'utilityAppId', what: 'app_id with the utility API', example: 'your-utility-app-id' },
+  { key: 'utilityAppSecret', what: 'app_secret with the utility API', example: 'your-utility-app-secret' },
+  { key: 'adAppId', what: 'application id with the ad network', example: 'your-ad-app-id' },
+  { key: 'adAppKey', what: 'application key with the ad network', example: 'your-ad-app-key' },
   {
     key: 'interstitialPlacementId',
-    what: 'the placement id of the interstitial ads',
+    what: 'placement id for the interstitial ads',
     example: 'your-interstitial-placement-id',
   },
   {
     key: 'rewardedPlacementId',
-    what: 'the placement id of the rewarded videos',
+    what: 'placement id for the rewarded videos',
     example: 'your-rewarded-placement-id',
   },
   {
     key: 'nativePlacementId',
-    what: 'the placement id of the native ads',
+    what: 'placement id for the native ads',
     example: 'your-native-placement-id',
   },
   {
     key: 'splashPlacementId',
-    what: 'the placement id of the splash ads',
+    what: 'placement id for the splash ads',
     example: 'your-splash-placement-id',
   },
-  { key: 'analyticsAppKey', what: 'the analytics app key', example: 'your-analytics-app-key' },
+  { key: 'analyticsAppKey', what: 'app key with the analytics service', example: 'your-analytics-app-key' },
 ]
 
 /**
@@ -175,7 +175,7 @@ export function identityProblem(setting: IdentitySetting, value: string): string
         : setting.check?.(text)
   if (what === undefined) return undefined
   const name = envName(setting.key)
-  return `${setting.key} (${name}) ${what}; a device build needs ${setting.what} of its own operator, for example ${name}=${setting.example}`
+  return `${setting.key} (${name}) ${what}; a device build needs the operator's own ${setting.what}, for example ${name}=${setting.example}`
 }
 
 /** What is wrong with the build's choice of ad network and edition, one message each. */
