@@ -112,7 +112,7 @@ describe('device build ad network and edition', () => {
     ['the plugin in a demo build', 'plugin', 'demo', []],
     ['the simulated network in a demo build', 'simulated', 'demo', []],
     ['no network named', '', 'release', ['adNetwork (VITE_AD_NETWORK) is empty; a device build names']],
-    ['an unknown network', 'anythink', 'release', ['adNetwork (VITE_AD_NETWORK) holds "anythink"']],
+    ['an unknown network', 'native', 'release', ['adNetwork (VITE_AD_NETWORK) holds "native"']],
     [
       'the simulated network in a release',
       'simulated',
