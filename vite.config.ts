@@ -3,24 +3,43 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import pkg from './package.json' with { type: 'json' }
 import { BUILD_TARGET } from './scripts/webview_floor.mjs'
-import { deviceSettingProblems } from './src/app/device_settings.ts'
+import { deviceSettingProblems, IDENTITY_SETTINGS } from './src/app/device_settings.ts'
 import { settingsFrom } from './src/app/settings_source.ts'
 
 /** The mode of a build for phones (`vite build --mode android`, which `npm run android:sync` runs). */
 const DEVICE_MODE = 'android'
 
-/** Stops a device build whose address settings a phone could not use, naming each of them. */
+/**
+ * Stops a device build that is not yet the operator's own: an address a phone could not use or
+ * that is the WebView itself, a demo identity value, or no ad network named (or the simulated one
+ * outside a build marked 演示版). Each message names the setting and what to put there.
+ */
 function deviceSettingsCheck(): Plugin {
+  let deviceBuild = false
   return {
     name: 'trovalo-device-settings',
     apply: 'build',
     config(config, { mode }) {
-      if (mode !== DEVICE_MODE) return
+      deviceBuild = mode === DEVICE_MODE
+      if (!deviceBuild) return
       // .env.android and VITE_* variables, read exactly as the app reads them.
       const envDir = typeof config.envDir === 'string' ? config.envDir : (config.root ?? process.cwd())
       const problems = deviceSettingProblems(settingsFrom(loadEnv(mode, envDir, 'VITE_')))
       if (problems.length > 0)
-        throw new Error(`This device build would not reach its servers:\n  ${problems.join('\n  ')}`)
+        throw new Error(
+          `This device build cannot go to a phone with these settings:\n  ${problems.join('\n  ')}`,
+        )
+    },
+    // The check has made sure every identity setting has a value of the operator's own, so the
+    // demo's are never read on a phone; left out, they do not ship inside the app either.
+    transform: {
+      order: 'pre',
+      handler(code, id) {
+        if (!deviceBuild || !id.endsWith('/src/app/settings_defaults.json')) return
+        const defaults = JSON.parse(code) as Record<string, unknown>
+        for (const setting of IDENTITY_SETTINGS) defaults[setting.key] = ''
+        return { code: JSON.stringify(defaults), map: null }
+      },
     },
   }
 }

@@ -6,7 +6,8 @@
  *
  * 1. a device build (vite build --mode android) into dist-android/, with the settings of
  *    .env.android, VITE_* variables, and the given env file above both; it stops with a message
- *    naming every address setting that is not an absolute https address;
+ *    naming every setting a phone build cannot ship with (an address that is not absolute https
+ *    or is the WebView itself, a demo identity value, no ad network named) and what to put there;
  * 2. versionName and versionCode from package.json into android/app/build.gradle;
  * 3. npx cap sync android (offline: it copies the build and lists the plugins).
  */

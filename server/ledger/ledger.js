@@ -39,6 +39,8 @@ import { migrate } from './migrate.js'
  * @property {number} revenueTotal
  * @property {number} rewardedVideos
  * @property {boolean} beforeRegistration
+ * @property {boolean} demo posted by a demonstration build (演示版): its revenue was made up, and it
+ *   is never delivered
  * @property {string} receivedAt ISO time
  * @property {string} clientAddress
  * @property {ClaimState} state
@@ -141,6 +143,7 @@ export class Ledger {
       revenueTotal: Number(row.revenue_total),
       rewardedVideos: Number(row.rewarded_videos),
       beforeRegistration: row.before_registration,
+      demo: row.demo,
       receivedAt,
       clientAddress: row.client_address,
       state: row.state,
@@ -177,8 +180,8 @@ export class Ledger {
     const receivedAt = this.now()
     const inserted = await this.db.query(
       `INSERT INTO claims (code, device_id, kind, prize_name, coins, diamonds, yuan, claim_time, claimed_at,
-         user_number, revenue_total, rewarded_videos, before_registration, received_at, client_address)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+         user_number, revenue_total, rewarded_videos, before_registration, received_at, client_address, demo)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
        ON CONFLICT (code, device_id) DO NOTHING
        RETURNING id`,
       [
@@ -197,6 +200,7 @@ export class Ledger {
         claim.beforeRegistration,
         receivedAt,
         from.clientAddress,
+        claim.demo,
       ],
     )
     if (inserted.length > 0) {
@@ -226,18 +230,20 @@ export class Ledger {
 
   /**
    * Sets an operator state with a note, only while the claim is still in the state the operator
-   * saw, so two people working the same claim cannot both deliver it unknowingly.
+   * saw, so two people working the same claim cannot both deliver it unknowingly. A demonstration's
+   * claim is never delivered: its prize was won on made-up revenue.
    * @param {number} id
    * @param {{ state: OperatorState, note: string, operator: string, expect: ClaimState }} change
-   * @returns {Promise<{ outcome: 'changed' | 'stale', claim: ClaimRecord } | { outcome: 'missing' }>}
+   * @returns {Promise<{ outcome: 'changed' | 'stale' | 'demo', claim: ClaimRecord } | { outcome: 'missing' }>}
    */
   async mark(id, change) {
     const changedAt = this.now()
+    const delivering = change.state === '已发放'
     const changed = await this.db.transaction(async (tx) => {
       const rows = await tx.query(
         `UPDATE claims SET state = $1, note = $2, state_changed_at = $3, state_changed_by = $4
-         WHERE id = $5 AND state = $6 RETURNING id`,
-        [change.state, change.note, changedAt, change.operator, id, change.expect],
+         WHERE id = $5 AND state = $6 AND NOT ($7::boolean AND demo) RETURNING id`,
+        [change.state, change.note, changedAt, change.operator, id, change.expect, delivering],
       )
       if (rows.length === 0) return false
       await tx.query(
@@ -249,6 +255,7 @@ export class Ledger {
     })
     const [claim] = await this.select('c.id = $1', [id])
     if (!claim) return { outcome: 'missing' }
+    if (!changed && delivering && claim.demo) return { outcome: 'demo', claim }
     return { outcome: changed ? 'changed' : 'stale', claim }
   }
 
@@ -391,6 +398,7 @@ function sameContent(/** @type {ClaimRecord} */ stored, /** @type {ClaimBody} */
     stored.diamonds === claim.diamonds &&
     Math.round(stored.yuan * 100) === Math.round(claim.yuan * 100) &&
     stored.time === claim.time &&
-    stored.userNumber === claim.userNumber
+    stored.userNumber === claim.userNumber &&
+    stored.demo === claim.demo
   )
 }

@@ -31,6 +31,7 @@ function claim(overrides: Partial<ClaimBody> = {}): ClaimBody {
     revenueTotal: 8.25,
     rewardedVideos: 400,
     beforeRegistration: false,
+    demo: false,
     ...overrides,
   }
 }
@@ -192,6 +193,38 @@ describe('operator changes', () => {
     ).toEqual({
       outcome: 'missing',
     })
+  })
+})
+
+describe('demonstration claims', () => {
+  it('keeps the mark as posted and never delivers such a claim, though it can be worked otherwise', async () => {
+    const body = claim({ demo: true })
+    const { claim: stored } = await ledger.record(body, from)
+    expect(stored.demo).toBe(true)
+    expect((await ledger.record(claim(), from)).claim.demo).toBe(false)
+    // The same code and install posted again as no demonstration is other content, kept aside.
+    expect((await ledger.record({ ...body, demo: false }, from)).outcome).toBe('conflict')
+
+    const deliver = (expect: '已登记' | '处理中') =>
+      ledger.mark(stored.id, { state: '已发放', note: '', operator: '小王', expect })
+    expect(await deliver('已登记')).toMatchObject({ outcome: 'demo', claim: { state: '已登记' } })
+    const working = await ledger.mark(stored.id, {
+      state: '处理中',
+      note: '演示版，不发放',
+      operator: '小王',
+      expect: '已登记',
+    })
+    expect(working).toMatchObject({ outcome: 'changed', claim: { state: '处理中', demo: true } })
+    expect(await deliver('处理中')).toMatchObject({ outcome: 'demo', claim: { state: '处理中' } })
+    expect((await ledger.claim(stored.id))?.history.map((h) => h.to)).toEqual(['处理中'])
+
+    // Nor can a statement of its own deliver it, or take the mark away.
+    for (const sql of [
+      "UPDATE claims SET state = '已发放' WHERE id = $1",
+      'UPDATE claims SET demo = false WHERE id = $1',
+    ])
+      await expect(ledger.db.query(sql, [stored.id]), sql).rejects.toThrow(/demo_never_delivered|keeps/)
+    expect((await ledger.claim(stored.id))?.claim).toMatchObject({ state: '处理中', demo: true })
   })
 })
 

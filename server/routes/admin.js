@@ -20,6 +20,7 @@ import {
   CLAIM_KIND_LABELS,
   CLAIM_KINDS,
   CLAIM_STATES,
+  DEMO_NOT_DELIVERED,
   OPERATOR_STATES,
 } from '../../src/app/service/claim_schema.js'
 import { parseHash, verifyPassword } from '../admin_password.js'
@@ -249,6 +250,8 @@ export default async function adminRoutes(app, options) {
           const operator = operatorOf(request) ?? ''
           const result = await ledger.mark(id.output, { ...body.output, operator })
           if (result.outcome === 'missing') return reply.code(404).send({ error: '没有这条登记' })
+          if (result.outcome === 'demo')
+            return reply.code(422).send({ error: DEMO_NOT_DELIVERED, claim: result.claim })
           if (result.outcome === 'stale')
             return reply.code(409).send({ error: '这条登记已被改过，请刷新后再看', claim: result.claim })
           return { claim: result.claim }
@@ -291,6 +294,7 @@ export default async function adminRoutes(app, options) {
                 claim.revenueTotal,
                 claim.rewardedVideos,
                 claim.beforeRegistration ? '是' : '',
+                claim.demo ? '是' : '',
                 claim.flags.otherDevices || '',
                 claim.flags.conflicts || '',
                 claim.flags.late ? '是' : '',
@@ -329,6 +333,7 @@ export const CSV_COLUMNS = [
   '设备收益数',
   '激励视频数',
   '登记前所得',
+  '演示版',
   '他机同码',
   '内容冲突',
   '晚登记',

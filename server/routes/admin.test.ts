@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ClaimBody } from '../../src/app/service/claim_schema.js'
+import { type ClaimBody, DEMO_NOT_DELIVERED } from '../../src/app/service/claim_schema.js'
 import { testDatabase } from '../../tests/support/ledger_database.js'
 import { hashPassword } from '../admin_password.js'
 import { type Ledger, openLedger } from '../ledger/ledger.js'
@@ -35,6 +35,7 @@ function claim(overrides: Partial<ClaimBody> = {}): ClaimBody {
     revenueTotal: 0.02,
     rewardedVideos: 1,
     beforeRegistration: false,
+    demo: false,
     ...overrides,
   }
 }
@@ -203,6 +204,41 @@ describe('working claims', () => {
     const device = (await client.send('GET', `/api/admin/devices/${body.deviceId}`)).json()
     expect(device).toMatchObject({ claims: 1, yuanDelivered: 0.3, flags: { revenueOutrun: true } })
     expect((await client.send('GET', '/api/admin/claims?state=gone')).statusCode).toBe(400)
+  })
+
+  it("shows a demonstration's claim as such, refuses to deliver it with a reason, and exports it marked", async () => {
+    const { claim: stored } = await ledger.record(claim({ demo: true }), { clientAddress: '127.0.0.1' })
+    const client = new Client(() => app)
+    const token = (await client.login()).json().csrfToken
+    const url = `/api/admin/claims/${stored.id}/state`
+    const found = (await client.send('GET', `/api/admin/search?q=${stored.code}`)).json().claims
+    expect(found).toMatchObject([{ code: stored.code, demo: true }])
+    const deliver = await client.send(
+      'POST',
+      url,
+      { state: '已发放', note: '', expect: '已登记' },
+      { 'x-csrf-token': token },
+    )
+    expect(deliver.statusCode).toBe(422)
+    expect(deliver.json()).toMatchObject({ error: DEMO_NOT_DELIVERED, claim: { state: '已登记' } })
+    const working = await client.send(
+      'POST',
+      url,
+      { state: '处理中', note: '演示版不发放', expect: '已登记' },
+      { 'x-csrf-token': token },
+    )
+    expect(working.json().claim).toMatchObject({ state: '处理中', note: '演示版不发放' })
+
+    const day = new Date(clock.getTime() + 8 * 3600_000).toISOString().slice(0, 10)
+    const csv = (await client.send('GET', `/api/admin/export.csv?from=${day}&to=${day}`)).body
+    const [header, ...rows] = csv
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split(/\r?\n/)
+    const column = header.split(',').indexOf('演示版')
+    expect(column).toBeGreaterThan(0)
+    const row = rows.find((line) => line.includes(stored.code))!
+    expect(row.split(',')[column]).toBe('是')
   })
 
   it('changes nothing without the login cookie, with a forged token or with a token from before the login', async () => {

@@ -68,6 +68,14 @@ describe('POST /api/claims', () => {
     expect(stored).toMatchObject({ clientAddress: '127.0.0.1', flags: { conflicts: 1 } })
   })
 
+  it("records a demonstration's claim as one, and a claim that says nothing as none", async () => {
+    const demo = body({ demo: true })
+    const plain = body()
+    for (const claim of [demo, plain]) expect((await post(claim)).statusCode).toBe(200)
+    expect((await ledger.status(demo.code, demo.deviceId))?.demo).toBe(true)
+    expect((await ledger.status(plain.code, plain.deviceId))?.demo).toBe(false)
+  })
+
   it('refuses what is not a claim and records nothing', async () => {
     const cases: [string, unknown, number][] = [
       ['a code with letters a code never has', body({ code: 'HACKED1O' }), 400],
@@ -77,6 +85,7 @@ describe('POST /api/claims', () => {
       ['fractions of a fen', body({ yuan: 0.305 }), 400],
       ['a name that fills the limit', body({ name: '奖'.repeat(3000) }), 413],
       ['an array', [body()], 400],
+      ['a demonstration mark that is not a boolean', body({ demo: 'yes' }), 400],
     ]
     for (const [what, payload, status] of cases) {
       const answer = await post(payload)

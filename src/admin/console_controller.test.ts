@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { DEMO_NOT_DELIVERED } from '../app/service/claim_schema.js'
 import {
   type AdminApi,
   AdminApiError,
@@ -7,7 +8,13 @@ import {
   type DeviceSummary,
   HttpAdminApi,
 } from './admin_api'
-import { ConsoleController, claimWarnings, deviceWarnings } from './console_controller'
+import {
+  ConsoleController,
+  claimWarnings,
+  deviceWarnings,
+  markableStates,
+  suggestedState,
+} from './console_controller'
 
 function record(overrides: Partial<ClaimRecord> = {}): ClaimRecord {
   return {
@@ -25,6 +32,7 @@ function record(overrides: Partial<ClaimRecord> = {}): ClaimRecord {
     revenueTotal: 0.02,
     rewardedVideos: 1,
     beforeRegistration: false,
+    demo: false,
     receivedAt: '2026-12-20T01:15:03.000Z',
     clientAddress: '127.0.0.1',
     state: '已登记',
@@ -129,6 +137,29 @@ describe('claims', () => {
     expect(controller.notice.value).toMatch(/刚被别人改过/)
     const page = controller.page.value
     expect(page.name === 'claim' && page.detail.claim.state).toBe('已发放')
+  })
+
+  it("never offers or sends 已发放 for a demonstration's claim, and shows the server's refusal", async () => {
+    const demo = record({ demo: true, state: '处理中' })
+    expect(markableStates(demo)).toEqual(['处理中', '已拒绝'])
+    expect(markableStates(record({ state: '处理中' }))).toEqual(['处理中', '已发放', '已拒绝'])
+    expect([suggestedState(demo), suggestedState(record({ state: '处理中' }))]).toEqual(['处理中', '已发放'])
+    expect(claimWarnings(demo)[0]).toMatch(/^演示版的登记/)
+
+    const mark = vi
+      .fn<AdminApi['mark']>()
+      .mockRejectedValueOnce(new AdminApiError(422, DEMO_NOT_DELIVERED))
+      .mockResolvedValue(demo)
+    const detail = { claim: demo, history: [], conflicts: [] }
+    const controller = await started(fakeApi({ mark, claim: vi.fn(async () => detail) }))
+    await controller.openClaim(1)
+    await controller.mark('已发放', '')
+    expect(mark).not.toHaveBeenCalled()
+    expect(controller.notice.value).toBe(DEMO_NOT_DELIVERED)
+    // A claim the page still shows as no demonstration, which the server knows better.
+    controller.page.value = { name: 'claim', detail: { ...detail, claim: record({ state: '处理中' }) } }
+    await controller.mark('已发放', '')
+    expect(controller.notice.value).toBe(DEMO_NOT_DELIVERED)
   })
 
   it('says when a searched code was never registered', async () => {

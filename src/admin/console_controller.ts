@@ -6,7 +6,7 @@
 import { signal } from '@preact/signals'
 import type { Clock } from '../app/core/clock'
 import { Controller } from '../app/core/controller'
-import { CLAIM_KIND_LABELS } from '../app/service/claim_schema.js'
+import { CLAIM_KIND_LABELS, DEMO_NOT_DELIVERED, OPERATOR_STATES } from '../app/service/claim_schema.js'
 import {
   type AdminApi,
   AdminApiError,
@@ -30,6 +30,7 @@ const PAGE_SIZE = 50
 /** What an operator should read on a claim, in the order worth reading. */
 export function claimWarnings(claim: ClaimRecord): string[] {
   const warnings: string[] = []
+  if (claim.demo) warnings.push('演示版的登记：所凭的广告收益是模拟的，奖品不发放，不能标为已发放')
   if (claim.flags.otherDevices > 0) warnings.push(`另有 ${claim.flags.otherDevices} 台设备登记了同一领取码`)
   if (claim.flags.conflicts > 0) warnings.push(`同一设备以不同内容重发过 ${claim.flags.conflicts} 次`)
   if (claim.flags.late) warnings.push(`认领后 ${formatDelay(claim.flags.delayMs)} 才登记`)
@@ -47,6 +48,17 @@ export function deviceWarnings(summary: DeviceSummary): string[] {
   if (summary.flags.late > 0) warnings.push(`${summary.flags.late} 条认领后很久才登记`)
   if (summary.userNumbers.length > 1) warnings.push(`用过 ${summary.userNumbers.length} 个用户编号`)
   return warnings
+}
+
+/** The states an operator may give this claim: never 已发放 for a demonstration's. */
+export function markableStates(claim: ClaimRecord): OperatorState[] {
+  return OPERATOR_STATES.filter((state) => !(claim.demo && state === '已发放'))
+}
+
+/** The state the change form starts on: the next step, as far as this claim can take it. */
+export function suggestedState(claim: ClaimRecord): OperatorState {
+  if (claim.state === '已登记' || claim.demo) return '处理中'
+  return '已发放'
 }
 
 export function formatDelay(ms: number): string {
@@ -201,6 +213,10 @@ export class ConsoleController extends Controller {
     const page = this.page.value
     if (page.name !== 'claim') return
     const { claim } = page.detail
+    if (!markableStates(claim).includes(state)) {
+      this.notice.value = DEMO_NOT_DELIVERED
+      return
+    }
     await this.run(async () => {
       try {
         await this.api.mark(claim.id, { state, note: note.trim(), expect: claim.state })

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks'
 import { useController } from '../app/core/hooks'
-import { CLAIM_STATES, OPERATOR_STATES } from '../app/service/claim_schema.js'
+import { CLAIM_STATES } from '../app/service/claim_schema.js'
 import type {
   ClaimDetail,
   ClaimKind,
@@ -9,7 +9,14 @@ import type {
   DeviceSummary,
   OperatorState,
 } from './admin_api'
-import { ConsoleController, claimWarnings, deviceWarnings, KIND_LABELS } from './console_controller'
+import {
+  ConsoleController,
+  claimWarnings,
+  deviceWarnings,
+  KIND_LABELS,
+  markableStates,
+  suggestedState,
+} from './console_controller'
 import './console.css'
 
 const KINDS = Object.keys(KIND_LABELS) as ClaimKind[]
@@ -32,6 +39,16 @@ function prize(claim: ClaimRecord): string {
 function StateBadge({ state }: { state: ClaimState }) {
   const tone = { 已登记: 'new', 处理中: 'working', 已发放: 'done', 已拒绝: 'refused' }[state]
   return <span class={`badge state-${tone}`}>{state}</span>
+}
+
+/** A demonstration's claim: short on screen, the whole of it for a screen reader. */
+function DemoBadge() {
+  return (
+    <span class="badge demo">
+      <span aria-hidden="true">演示</span>
+      <span class="visually-hidden">演示版的登记，不发放</span>
+    </span>
+  )
 }
 
 export function ConsoleView() {
@@ -223,6 +240,7 @@ function ClaimList({ claims }: { claims: ClaimRecord[] }) {
             <button type="button" class="claim-row" onClick={() => void c.openClaim(claim.id)}>
               <span class="claim-code">{claim.code}</span>
               <StateBadge state={claim.state} />
+              {claim.demo && <DemoBadge />}
               <span class="claim-name">
                 {KIND_LABELS[claim.kind]} · {claim.name}
               </span>
@@ -264,7 +282,7 @@ function Warnings({ items }: { items: string[] }) {
 function ClaimPage({ detail }: { detail: ClaimDetail }) {
   const c = useController(ConsoleController)
   const { claim } = detail
-  const [state, setState] = useState<OperatorState>(claim.state === '已登记' ? '处理中' : '已发放')
+  const [state, setState] = useState<OperatorState>(suggestedState(claim))
   const [note, setNote] = useState('')
   return (
     <section aria-label={`领取码 ${claim.code}`}>
@@ -273,6 +291,7 @@ function ClaimPage({ detail }: { detail: ClaimDetail }) {
       </button>
       <h2>
         {claim.code} <StateBadge state={claim.state} />
+        {claim.demo && <DemoBadge />}
       </h2>
       <Warnings items={claimWarnings(claim)} />
       <Fields
@@ -303,7 +322,7 @@ function ClaimPage({ detail }: { detail: ClaimDetail }) {
         <label>
           新状态
           <select value={state} onChange={(e) => setState(e.currentTarget.value as OperatorState)}>
-            {OPERATOR_STATES.map((s) => (
+            {markableStates(claim).map((s) => (
               <option key={s} value={s}>
                 {s}
               </option>

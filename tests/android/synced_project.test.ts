@@ -6,6 +6,8 @@ import capacitorConfig from '../../capacitor.config.json' with { type: 'json' }
 import pkg from '../../package.json' with { type: 'json' }
 import { androidTargets, renderAndroidPng } from '../../scripts/android_art.mjs'
 import { versionCode } from '../../scripts/android_version.mjs'
+import { IDENTITY_SETTINGS } from '../../src/app/device_settings.ts'
+import { DEFAULT_SETTINGS, envName } from '../../src/app/settings_source.ts'
 
 /*
  * The Android project as `npm run android:sync` leaves it, here after a device build with the example
@@ -55,6 +57,11 @@ describe('synced Android project', () => {
       .join('\n')
     expect(scripts).toContain(example.VITE_CONTENT_BASE_URL)
     expect(scripts).toContain(example.VITE_ANALYTICS_ENDPOINT)
+    // The operator's identity, and none of the demo's: not used, and not shipped unused either.
+    const quoted = (text: string) => ['"', "'", '`'].some((q) => scripts.includes(`${q}${text}${q}`))
+    const keys = IDENTITY_SETTINGS.map((setting) => setting.key)
+    expect(keys.filter((key) => !quoted(example[envName(key)]!))).toEqual([])
+    expect(keys.filter((key) => quoted(String(DEFAULT_SETTINGS[key])))).toEqual([])
     const synced = JSON.parse(readFileSync(join(main, 'assets', 'capacitor.config.json'), 'utf8'))
     expect(synced).toMatchObject({ appId: 'app.trovalo', server: { androidScheme: 'https' } })
   })

@@ -107,7 +107,9 @@ describe('the claims ledger in Chromium', () => {
     await context.close()
   })
 
-  it('registers a purchase, which the console finds, marks 已发放, and exports; the phone shows the state', async () => {
+  it('registers a purchase, which the console finds, marks 处理中 (never 已发放), and exports; the phone shows the state', async () => {
+    // The browser build is a demonstration, whose claims are never delivered: the operator works
+    // this one as 处理中 instead.
     const { context, page } = await phone()
     await buySkin(page)
     const [queued] = storedClaims(await preferences(page))
@@ -124,10 +126,11 @@ describe('the claims ledger in Chromium', () => {
     expect(await row.textContent()).toContain('已登记')
     await row.click()
     const detail = operator.page.getByRole('region', { name: `领取码 ${claim.code}` })
-    await detail.getByLabel('新状态').selectOption('已发放')
-    await detail.getByLabel('备注（设备上可见）').fill('已发到游戏账号')
+    expect(await detail.getByLabel('新状态').locator('option').allTextContents()).not.toContain('已发放')
+    await detail.getByLabel('新状态').selectOption('处理中')
+    await detail.getByLabel('备注（设备上可见）').fill('演示版不发放')
     await detail.getByRole('button', { name: '保存' }).click()
-    await detail.getByText('已发到游戏账号').first().waitFor()
+    await detail.getByText('演示版不发放').first().waitFor()
 
     // Each opening of the page asks the ledger again (at most every few seconds).
     const prize = page.getByRole('button', { name: new RegExp(claim.code) })
@@ -141,18 +144,18 @@ describe('the claims ledger in Chromium', () => {
         },
         { timeout: 15_000 },
       )
-      .toContain('已发放：已发到游戏账号')
+      .toContain('处理中：演示版不发放')
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/claims-mine.png` })
     await page.getByRole('button', { name: new RegExp(claim.code) }).click()
     const mail = await page.evaluate(() => (window as unknown as { __launched: string[] }).__launched)
-    expect(decodeURIComponent(mail.at(-1) ?? '')).toContain('登记状态：已发放：已发到游戏账号')
+    expect(decodeURIComponent(mail.at(-1) ?? '')).toContain('登记状态：处理中：演示版不发放')
 
     const csv = await operator.context.request.get(
       `${baseUrl()}/api/admin/export.csv?from=2020-01-01&to=2099-12-31`,
     )
     expect(csv.status()).toBe(200)
     const line = (await csv.text()).split(/\r?\n/).find((l) => l.includes(claim.code))
-    expect(line).toContain('已发放')
+    expect(line).toContain('处理中')
     await operator.context.close()
     await context.close()
   })

@@ -12,6 +12,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     dataDir: string
+    /** The app and the console as built for the run, for a test that serves them itself. */
+    staticDir: string
     /** The support console's operator password for this run. */
     adminPassword: string
   }
@@ -42,6 +44,7 @@ export default async function setup(project: TestProject) {
   await server.listen({ port: 0, host: '127.0.0.1' })
   project.provide('baseUrl', `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`)
   project.provide('dataDir', dataDir)
+  project.provide('staticDir', outDir)
   project.provide('adminPassword', adminPassword)
   return async () => {
     await server.close()

@@ -93,6 +93,11 @@ export interface NativeViewParams {
 }
 
 export interface AdSdk {
+  /**
+   * False for the stand-in of a network that is missing: it shows nothing, and the ad service then
+   * grants nothing, not even what a switched-off format would answer in place of an ad.
+   */
+  readonly serves: boolean
   initialise(appId: string, appKey: string): Promise<void>
   /** Asks for an ad; the outcome arrives later as a loaded or load-failed event. */
   load(format: AdFormat, placementId: string, extra: ExtraMap): Promise<void>

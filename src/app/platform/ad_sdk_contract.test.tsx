@@ -4,6 +4,7 @@ import { type AdEvent, type AdFormat, type AdSdk, type AdStatus, revenueKey } fr
 import { CapacitorAdSdk } from './capacitor_ad_sdk'
 import { FakeAdNetworkPlugin } from './fake_ad_network_plugin'
 import { FakeAdSdk } from './fake_ad_sdk'
+import { MissingAdNetwork } from './missing_ad_network'
 import { adSimConfig, SimulatedAdNetwork } from './simulated_ad_network'
 
 /*
@@ -70,6 +71,11 @@ const NETWORKS: Record<string, (fill: boolean) => Network> = {
       },
     }
   },
+  MissingAdNetwork() {
+    // Stands in for a plugin that is not there: it never fills, so only the no-fill rows apply.
+    const sdk = new MissingAdNetwork()
+    return { sdk, settle: turn, async watch() {}, async close() {} }
+  },
   CapacitorAdSdk(fill) {
     const plugin = new FakeAdNetworkPlugin()
     plugin.fill = fill
@@ -105,6 +111,14 @@ const ALL: AdFormat[] = [...SHOWN, 'native']
 const CASES: Case[] = [
   { name: 'load succeeds', formats: ALL, fill: true, steps: ['load'], statuses: ['loaded'], ready: true },
   { name: 'load fails', formats: ALL, fill: false, steps: ['load'], statuses: ['loadFailed'], ready: false },
+  {
+    name: 'show after a failed load',
+    formats: SHOWN,
+    fill: false,
+    steps: ['load', 'show'],
+    statuses: ['loadFailed'],
+    ready: false,
+  },
   {
     name: 'show',
     formats: ['interstitial', 'splash'],
@@ -145,8 +159,13 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+/** Networks that can never fill: the stand-ins of a missing network. */
+const NEVER_FILLS = new Set(['MissingAdNetwork'])
+
 describe.each(Object.keys(NETWORKS))('ad network contract: %s', (networkName) => {
-  const rows = CASES.flatMap((c) => c.formats.map((format) => [c.name, format, c] as const))
+  const rows = CASES.filter((c) => !c.fill || !NEVER_FILLS.has(networkName)).flatMap((c) =>
+    c.formats.map((format) => [c.name, format, c] as const),
+  )
   it.each(rows)('%s (%s)', async (_, format, c) => {
     const network = NETWORKS[networkName](c.fill)
     const heard = new Map<AdFormat, AdEvent[]>(ALL.map((f) => [f, []]))

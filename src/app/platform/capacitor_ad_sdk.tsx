@@ -67,6 +67,7 @@ const PluginEvent = v.object({
 let nextViewId = 1
 
 export class CapacitorAdSdk implements AdSdk {
+  readonly serves = true
   private readonly streams = new Map<AdFormat, AdEventStreamType>()
   private readonly listening: Promise<PluginListenerHandle | undefined>
   private disposed = false

@@ -19,6 +19,7 @@ export type FakeAdCall =
  * its own. Ready answers are set per placement (an Error makes the query fail).
  */
 export class FakeAdSdk implements AdSdk {
+  serves = true
   readonly calls: FakeAdCall[] = []
   readonly ready = new Map<string, boolean | Error>()
   /** Creation parameters of every native view drawn. */

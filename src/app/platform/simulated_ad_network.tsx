@@ -94,6 +94,7 @@ export interface SimulatedAdNetworkOptions {
 }
 
 export class SimulatedAdNetwork implements AdSdk {
+  readonly serves = true
   private readonly streams = new Map<AdFormat, AdEventStreamType>()
   /** Placements holding a loaded ad. */
   private readonly loaded = new Set<string>()

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { registry } from '../core/registry'
 import type { AdFormat, AdStatus } from '../platform/ad_sdk'
 import { MemoryAnalytics } from '../platform/analytics_sdk'
+import { FakeAdSdk } from '../platform/fake_ad_sdk'
 import { MemoryBackend } from '../platform/key_value_backend'
+import { MissingAdNetwork } from '../platform/missing_ad_network'
 import { AMOUNT_LIMIT_TOAST, AmountOutOfRange, refusalToast } from '../util/safe_amount'
 import { AdService, AdType, REWARDED_VIDEOS_KEY, wallet } from './ad_service'
 import { ALL_ON, adFixture } from './ad_test_fixture'
@@ -197,6 +199,23 @@ describe('a switched-off format', () => {
     expect(shows).toEqual(type === AdType.native ? [] : [FORMAT[type]])
   })
 
+  it.each([AdType.rewardedVideo, AdType.interstitial, AdType.native, AdType.splash])(
+    '%s answers nothing and grants nothing when the ad network is missing',
+    async (type) => {
+      const { service, navigator, toasts, runFrames } = await adFixture({
+        sdk: new MissingAdNetwork(),
+        document: {},
+      })
+      const closes: Array<[number, boolean]> = []
+      service.loadAndShow(type, () => {}, { closeCallback: (c, r) => closes.push([c, r]) })
+      runFrames()
+      expect(closes).toEqual([])
+      expect(navigator.stack.value).toEqual([])
+      // A rewarded video is what the user asked for, so its failure is told, as a failed load's is.
+      expect(toasts).toEqual(type === AdType.rewardedVideo ? ['加载失败，请重试'] : [])
+    },
+  )
+
   it('loads with an empty extra map, native with the 300 x 50 parent record', async () => {
     const { service, sdk } = await adFixture()
     await service.loadAd(AdType.rewardedVideo)
@@ -300,6 +319,42 @@ describe('the switch document', () => {
     const { service, logs } = await adFixture({ document })
     expect(logs).toHaveLength(1)
     expect(service.rewardedEnabled).toBe(false)
+  })
+})
+
+describe('a missing ad network', () => {
+  it('fails a switched-on request as a load with no fill', async () => {
+    const { service, toasts, runFrames } = await adFixture({ sdk: new MissingAdNetwork() })
+    const loads: boolean[] = []
+    const closes: Array<[number, boolean]> = []
+    service.loadAndShow(AdType.rewardedVideo, (loaded) => loads.push(loaded), {
+      closeCallback: (c, r) => closes.push([c, r]),
+    })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    runFrames()
+    expect(loads).toEqual([false])
+    expect(closes).toEqual([])
+    expect(toasts).toEqual(['加载失败，请重试'])
+  })
+
+  it('counts no revenue and pays no close, whatever its events report', async () => {
+    const sdk = new FakeAdSdk()
+    sdk.serves = false
+    const { service, store } = await adFixture({ sdk })
+    const closes: Array<[number, boolean]> = []
+    for (const [type, format] of [
+      [AdType.rewardedVideo, 'rewardedVideo'],
+      [AdType.interstitial, 'interstitial'],
+    ] as const) {
+      service.loadAndShow(type, () => {}, { closeCallback: (c, r) => closes.push([c, r]) })
+      const placement = service.placementOf(type)
+      sdk.emit(format, placement, 'loaded')
+      sdk.emit(format, placement, 'rewardEarned')
+      sdk.emitClose(format, placement, 0.03)
+    }
+    expect(closes).toEqual([])
+    expect(wallet.revenueTotal).toBe(0)
+    expect(store.getDouble(REVENUE_TOTAL_KEY)).toBeUndefined()
   })
 })
 

@@ -339,6 +339,13 @@ export class AdService {
     this.loadAd(type).catch(() => {})
     if (enabled) return
     if (type !== AdType.splash) this.closeLoadingDialog()
+    // The answer of a switched-off format stands in for an ad the network would have shown; where
+    // there is no network at all there is no ad to stand in for, and nothing is granted. A
+    // rewarded video then fails as a load with no fill does.
+    if (!this.deps.sdk.serves) {
+      if (type === AdType.rewardedVideo) this.deps.afterNextFrame(() => this.deps.toast('加载失败，请重试'))
+      return
+    }
     const granted = type === AdType.interstitial || type === AdType.rewardedVideo ? 1 : 0
     closeCallback?.(granted, true)
   }
@@ -454,6 +461,8 @@ export class AdService {
 
   /** The floating-point revenue a close reports, or undefined when it reports none. */
   private revenueOf(event: AdEvent): number | undefined {
+    // A network that serves nothing has earned nothing, whatever an event of it says.
+    if (!this.deps.sdk.serves) return undefined
     const value = event.extra[revenueKey(this.revenueKeyPieces)]
     return typeof value === 'number' && Number.isFinite(value) ? value : undefined
   }

@@ -53,11 +53,11 @@ function fakeServer(script: Answer[] = []) {
   return { posts, gets, fetch }
 }
 
-async function setUp(stored: Record<string, string> = {}, script: Answer[] = []) {
+async function setUp(stored: Record<string, string> = {}, script: Answer[] = [], demo = false) {
   const store = await PreferencesStore.open(new MemoryBackend(stored))
   let now = new Date(2026, 11, 20, 9, 0, 0)
   const clock = { now: () => now }
-  const claims = new PrizeClaims(store, clock)
+  const claims = new PrizeClaims(store, clock, undefined, { demo })
   const timers = manualTimers()
   const server = fakeServer(script)
   const device = { id: 'install-1' }
@@ -71,6 +71,7 @@ async function setUp(stored: Record<string, string> = {}, script: Answer[] = [])
       deviceId: () => device.id,
       userNumber: () => 1766192400123,
       figures: () => ({ revenueTotal: 0.42, rewardedVideos: 21 }),
+      demo,
     })
   const advance = (ms: number) => {
     now = new Date(now.getTime() + ms)
@@ -111,6 +112,32 @@ describe('ClaimLedger', () => {
     expect(claims.list().map((c) => c.state)).toEqual(['已登记', '已登记'])
     expect(timers.waits()).toEqual([])
     ledger.stop()
+  })
+
+  it("marks a demonstration's claims demo, and a claim won in one stays so when a later build posts it", async () => {
+    const demo = await setUp({}, [], true)
+    demo.make().start()
+    const won = demo.claims.add({ kind: 'wheel', name: '现金红包', yuan: 0.3 })
+    await demo.timers.fire()
+    expect(demo.server.posts).toMatchObject([{ code: won.code, demo: true }])
+    expect(readClaimBody(demo.server.posts[0])).toMatchObject({ ok: true, claim: { demo: true } })
+
+    // The same store, a release build that has not posted it yet (offline before the update).
+    const { store } = demo
+    const stored = Object.fromEntries(store.keys().map((key) => [key, store.getRaw(key)!]))
+    const queuedAgain = JSON.parse(stored.prizeClaims.slice(2)).map((c: object) => ({
+      ...c,
+      state: '待登记',
+    }))
+    stored.prizeClaims = `s:${JSON.stringify(queuedAgain)}`
+    const release = await setUp(stored)
+    release.make().start()
+    const own = release.claims.add({ kind: 'shop', name: '龙鳞', coins: 9999 })
+    await release.timers.fire()
+    expect(release.server.posts.map((p) => [p.code, p.demo])).toEqual([
+      [won.code, true],
+      [own.code, undefined],
+    ])
   })
 
   it('waits longer after each failure, honours Retry-After, and stops retrying at 200 or 409', async () => {

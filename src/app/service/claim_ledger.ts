@@ -35,6 +35,8 @@ export interface ClaimLedgerDeps {
   userNumber: () => number
   /** The device's own revenue total and rewarded-video count, read when a claim is posted. */
   figures: () => { revenueTotal: number; rewardedVideos: number }
+  /** This run is a demonstration (演示版): its ad revenue is made up, so are the claims it posts. */
+  demo: boolean
 }
 
 /** The first pause after a failure; each further failure doubles it, up to the longest. */
@@ -227,6 +229,7 @@ export class ClaimLedger {
       revenueTotal: figures.revenueTotal,
       rewardedVideos: figures.rewardedVideos,
       ...(madeBeforeRegistration(claim) ? { beforeRegistration: true } : {}),
+      ...(this.deps.demo || claim.demo ? { demo: true } : {}),
     }
   }
 

@@ -17,6 +17,10 @@ export const CLAIM_STATES = /** @type {const} */ (['已登记', '处理中', '�
 /** The states an operator may set. */
 export const OPERATOR_STATES = /** @type {const} */ (['处理中', '已发放', '已拒绝'])
 
+/** What the console is told when it asks to deliver a demonstration's claim. */
+export const DEMO_NOT_DELIVERED =
+  '这是演示版的登记：演示版的广告收益是模拟的，奖品不发放，不能标为已发放。可以标为处理中或已拒绝，并写明原因。'
+
 /** Letters and digits of a claim code: none can be mistaken for another when read out (no I, L, O, 0, 1). */
 export const CLAIM_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 export const CLAIM_CODE_LENGTH = 8
@@ -57,6 +61,11 @@ export const claimBodySchema = v.object({
   rewardedVideos: whole(1_000_000_000),
   /** The claim was made before the app registered claims, and is posted late on purpose. */
   beforeRegistration: v.optional(v.boolean(), false),
+  /**
+   * Won in a demonstration build (演示版), whose ad revenue was made up: the ledger keeps it like
+   * any other, and it is never delivered.
+   */
+  demo: v.optional(v.boolean(), false),
 })
 
 /** @typedef {v.InferOutput<typeof claimBodySchema>} ClaimBody */

@@ -42,6 +42,16 @@ export interface PrizeClaim {
   readonly claimedAt?: number
   /** Made before claims were registered, so posted late on purpose. */
   readonly beforeRegistration?: boolean
+  /**
+   * Won in a demonstration (演示版), whose ad revenue is made up: posted as a demonstration even by
+   * a later build that is not one, since its prize was earned on that revenue all the same.
+   */
+  readonly demo?: boolean
+}
+
+export interface PrizeClaimsOptions {
+  /** This run is a demonstration: every claim it records is marked so. */
+  demo?: boolean
 }
 
 /** What the ledger answered about one claim. */
@@ -83,6 +93,7 @@ const claimSchema = v.object({
   note: v.optional(v.string()),
   claimedAt: v.optional(v.pipe(v.number(), v.integer())),
   beforeRegistration: v.optional(v.boolean()),
+  demo: v.optional(v.boolean()),
 })
 const listSchema = v.array(claimSchema)
 
@@ -129,6 +140,7 @@ export class PrizeClaims {
     private readonly store: PreferencesStore = registry.find(PreferencesStore),
     private readonly clock: Clock = appClock,
     private readonly randomBytes: RandomBytes = cryptoBytes,
+    private readonly options: PrizeClaimsOptions = {},
   ) {}
 
   /** Records a prize and answers the stored claim with its code. */
@@ -148,6 +160,7 @@ export class PrizeClaims {
       time: formatDateTime(now),
       state: QUEUED,
       claimedAt: now.getTime(),
+      ...(this.options.demo ? { demo: true } : {}),
     }
     this.write([stored, ...list])
     this.sync?.added()

@@ -7,6 +7,7 @@ import { type PrizeClaim, PrizeClaims, type PrizeKind, QUEUED } from '../../../s
 import { settings } from '../../../settings'
 import { PreferencesStore } from '../../../util/preferences'
 import { HomeController } from '../../home/controllers/home_controller'
+import { isDemoBuild } from '../../splash/bindings/platform_services'
 
 export const SETTINGS_ENTRIES = ['隐私政策', '用户协议', '问题反馈'] as const
 export type SettingsEntry = (typeof SETTINGS_ENTRIES)[number]
@@ -82,6 +83,8 @@ export interface MineServices {
   home: () => HomeController | undefined
   launcher: UrlLauncher
   supportEmail: string
+  /** This run is a demonstration (演示版), which the page says. */
+  demoBuild: boolean
 }
 
 export const defaultMineServices = (): MineServices => ({
@@ -91,6 +94,7 @@ export const defaultMineServices = (): MineServices => ({
   home: () => registry.tryFind(HomeController),
   launcher: platformLauncher,
   supportEmail: settings.supportEmail,
+  demoBuild: isDemoBuild(),
 })
 
 export class MineController extends Controller {
@@ -104,6 +108,11 @@ export class MineController extends Controller {
   override onInit(): void {
     this.userId = this.services.store().getInt('userId') ?? 0
     this.services.prizeClaims().refreshStates()
+  }
+
+  /** Whether the page says 演示版. */
+  get demoBuild(): boolean {
+    return this.services.demoBuild
   }
 
   /** Every prize the user has been told they got, newest first. */

@@ -59,7 +59,7 @@ const fakeAds = {
   },
 } as AdService
 
-async function show(options: { claims?: PrizeClaim[]; canLaunch?: boolean } = {}) {
+async function show(options: { claims?: PrizeClaim[]; canLaunch?: boolean; demoBuild?: boolean } = {}) {
   const store = await PreferencesStore.open(new MemoryBackend({ userId: 'i:2877777777777' }))
   registry.put(PreferencesStore, store)
   registry.put(AdService, fakeAds)
@@ -83,6 +83,7 @@ async function show(options: { claims?: PrizeClaim[]; canLaunch?: boolean } = {}
       home: () => registry.find(HomeController),
       launcher,
       supportEmail: 'help@trovalo.example',
+      demoBuild: options.demoBuild ?? false,
     }),
   )
   render(<MineView />)
@@ -116,6 +117,16 @@ describe('mine page', () => {
     fireEvent.click(exchange)
     expect(balances()).toEqual([' 500', ' 2'])
     expect(shopRefreshes.count).toBe(3)
+  })
+
+  it('says 演示版 in the title bar of a demonstration only, beside the title', async () => {
+    await show({ demoBuild: true })
+    const label = screen.getByText('演示版')
+    expect(label.closest('header')?.querySelector('h1')?.textContent).toBe('我的(2877777777777)')
+    registry.reset()
+    document.body.innerHTML = ''
+    await show()
+    expect(screen.queryByText('演示版')).toBeNull()
   })
 
   it('lists the prizes newest first, with amounts, codes and registration states, or says there are none', async () => {

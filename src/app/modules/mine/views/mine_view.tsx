@@ -5,6 +5,7 @@ import { registry } from '../../../core/registry'
 import { h, sp, spPx, w } from '../../../core/screen'
 import { wallet, walletRevision } from '../../../service/ad_service'
 import { claimsRevision, FINAL_STATES, type PrizeClaim, QUEUED } from '../../../service/prize_claims'
+import { DemoLabel } from '../../../widget/demo_label'
 import { TitleBar } from '../../../widget/title_bar'
 import { TabbarController } from '../../tabbar/controllers/tabbar_controller'
 import {
@@ -173,7 +174,10 @@ export function MineView() {
   void registry.tryFind(TabbarController)?.selectPageIndex.value
   return (
     <div class="mine">
-      <TitleBar title={`我的(${controller.userId})`} />
+      <TitleBar
+        title={`我的(${controller.userId})`}
+        actions={controller.demoBuild && <DemoLabel class="mine-demo" />}
+      />
       <div class="mine-content" style={{ padding: `${h(10)} ${w(12)}` }}>
         <BalanceCard controller={controller} />
         <PrizesCard controller={controller} />

@@ -1,10 +1,13 @@
 /*
  * The process-wide services as this platform provides them; the splash page creates them once.
  *
- * On a phone with a native ad plugin registered as "AdNetwork", ads come from it. Everywhere else
- * (the browser, or a phone without that plugin) the simulated network serves, tuned by the settings
- * and the `adsim` query parameter, its ads marked as demonstrations. Analytics go to the configured
- * endpoint: the local server in the browser build, an absolute https address on a phone.
+ * A device build names its ad network. With the "AdNetwork" plugin, ads come from it, and where the
+ * plugin is missing no ad shows and nothing is earned. The simulated network (tuned by the settings
+ * and the `adsim` query parameter, its ads marked as demonstrations) makes its revenue up, so it
+ * serves only a demonstration: the browser build, which is always one, or a device build marked
+ * 演示版. A demonstration's claims reach the ledger marked as such, and are never delivered.
+ * Analytics go to the configured endpoint: the local server in the browser build, an absolute
+ * https address on a phone.
  */
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { appClock } from '../../../core/clock'
@@ -12,19 +15,35 @@ import { registry } from '../../../core/registry'
 import type { AdSdk } from '../../../platform/ad_sdk'
 import { BrowserAnalytics } from '../../../platform/analytics_sdk'
 import { AD_NETWORK_PLUGIN, type AdNetworkPlugin, CapacitorAdSdk } from '../../../platform/capacitor_ad_sdk'
+import { MissingAdNetwork } from '../../../platform/missing_ad_network'
 import { adSimConfig, SimulatedAdNetwork } from '../../../platform/simulated_ad_network'
 import { AdService, wallet } from '../../../service/ad_service'
 import { setAnalyticsSdk } from '../../../service/analytics'
 import { PrizeClaims } from '../../../service/prize_claims'
-import { settings } from '../../../settings'
+import { type Settings, settings } from '../../../settings'
 import { PreferencesStore } from '../../../util/preferences'
 
+/** What a build says about itself: its ad network and its edition. */
+export type BuildChoice = Pick<Settings, 'adNetwork' | 'edition'>
+
+/** Whether this run is a demonstration (演示版): the browser build always, a device build when marked. */
+export function isDemoBuild(build: BuildChoice = settings): boolean {
+  return !Capacitor.isNativePlatform() || build.edition === 'demo'
+}
+
 /** The ad network SDK of this platform. */
-export function createAdSdk(): AdSdk {
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(AD_NETWORK_PLUGIN))
+export function createAdSdk(build: BuildChoice = settings): AdSdk {
+  const simulated = (): AdSdk => {
+    const search = typeof location === 'undefined' ? '' : location.search
+    return new SimulatedAdNetwork(adSimConfig(search))
+  }
+  if (!Capacitor.isNativePlatform()) return simulated()
+  // The build refuses the simulated network outside a demonstration; should one get through, it
+  // still pays nothing from made-up revenue.
+  if (build.adNetwork === 'simulated') return isDemoBuild(build) ? simulated() : new MissingAdNetwork()
+  if (Capacitor.isPluginAvailable(AD_NETWORK_PLUGIN))
     return new CapacitorAdSdk(registerPlugin<AdNetworkPlugin>(AD_NETWORK_PLUGIN))
-  const search = typeof location === 'undefined' ? '' : location.search
-  return new SimulatedAdNetwork(adSimConfig(search))
+  return new MissingAdNetwork()
 }
 
 /**
@@ -57,13 +76,14 @@ export function startClaimLedger(): void {
       deviceId: () => registry.tryFind(AdService)?.iiii ?? '',
       userNumber: () => store.checkedInt('userId', 1) ?? 0,
       figures: () => ({ revenueTotal: wallet.revenueTotal, rewardedVideos: wallet.rewardedVideos }),
+      demo: isDemoBuild(),
     }).start()
   })
 }
 
 /** The prize-claims record on the app's preferences store; register it permanent too. */
 export function createPrizeClaims(): PrizeClaims {
-  return new PrizeClaims()
+  return new PrizeClaims(undefined, undefined, undefined, { demo: isDemoBuild() })
 }
 
 /**

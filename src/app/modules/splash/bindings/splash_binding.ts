@@ -4,7 +4,13 @@ import { connectivity } from '../../../platform/connectivity'
 import { clientIp } from '../../../service/analytics'
 import { ensureCool } from '../../../util/cool_pool'
 import { SplashController, type SplashServices } from '../controllers/splash_controller'
-import { createAdService, createPrizeClaims, startAnalytics, startClaimLedger } from './platform_services'
+import {
+  createAdService,
+  createPrizeClaims,
+  isDemoBuild,
+  startAnalytics,
+  startClaimLedger,
+} from './platform_services'
 
 let watchingReconnects = false
 
@@ -25,6 +31,7 @@ const platformServices: SplashServices = {
   setClientIp: (ip) => {
     clientIp.value = ip
   },
+  demoBuild: isDemoBuild(),
 }
 
 export function buildSplashController(): SplashController {

@@ -22,6 +22,8 @@ export interface SplashServices {
   startClaimLedger(): void
   requestCool(): Promise<void>
   setClientIp(ip: string): void
+  /** This run is a demonstration (演示版), which the page says. */
+  demoBuild?: boolean
 }
 
 export interface SplashOptions {
@@ -33,6 +35,11 @@ export class SplashController extends Controller {
   readonly api: UtilityApi
   private readonly navigator: Navigator
   private fallback: ReturnType<typeof setTimeout> | undefined
+
+  /** Whether the page says 演示版. */
+  get demoBuild(): boolean {
+    return this.services.demoBuild === true
+  }
 
   constructor(
     private readonly services: SplashServices,
