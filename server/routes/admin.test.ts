@@ -121,6 +121,9 @@ describe('login', () => {
       secure: true,
       path: '/api/admin',
     })
+    // The CSRF cookie goes over https only too: sent on plain http, it could be read on the way.
+    const session = await new Client(() => app).send('GET', '/api/admin/session')
+    expect(cookieOf(session, CSRF_COOKIE)).toMatchObject({ secure: true, path: '/api/admin' })
     expect((await client.send('GET', '/api/admin/session')).json().operator).toBe('小王')
   })
 
@@ -149,6 +152,13 @@ describe('login', () => {
     } finally {
       await loopback.close()
     }
+  })
+
+  it('limits failed logins to five a minute per address when not told otherwise', async () => {
+    const client = new Client(() => app, '198.51.100.9')
+    const statuses = []
+    for (let i = 0; i < 6; i++) statuses.push((await client.login('guess')).statusCode)
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429])
   })
 
   it('limits failed logins per address, the right password included once the limit is spent', async () => {
