@@ -1,14 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { preparePreferences } from './faults_harness'
-import { baseUrl, launchBrowser, newPhoneContext } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { baseUrl } from './harness'
 import {
-  at,
+  BEFORE_LOTTERY_SESSION,
   COIN_KEY,
   claimsOf,
   DIAMOND_KEY,
-  installPhoneClock,
   preferences,
+  SIGNED_IN_THAT_MORNING,
   settled,
   startApp,
   tab,
@@ -22,13 +22,7 @@ import {
  * server, whose failed-login limit counts per address, so the test that reaches it runs last.
  */
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { browser, phone } = useBrowser()
 
 const ADSIM = 'auto,instant,rev=0.02'
 const SHOTS = process.env.TROVALO_SHOTS
@@ -38,15 +32,10 @@ type StoredClaim = ReturnType<typeof claimsOf>[number] & { state?: string; note?
 const storedClaims = (prefs: Record<string, string>) => claimsOf(prefs) as StoredClaim[]
 
 /** A phone that has agreed, signed in today and holds enough for a few skins of 500 coins and 1 diamond. */
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser)
-  await installPhoneClock(context, at('2026-12-21T10:00:00'))
-  await preparePreferences(context, {
-    agree: 'b:true',
-    [COIN_KEY]: 'i:5000',
-    [DIAMOND_KEY]: 'i:10',
-    isSiginToday: 's:true',
-    isSiginToday111: 's:2026-12-21 09:00:00.000',
+async function wealthyPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone({
+    clock: BEFORE_LOTTERY_SESSION,
+    preferences: { ...SIGNED_IN_THAT_MORNING, [COIN_KEY]: 'i:5000', [DIAMOND_KEY]: 'i:10' },
   })
   const page = await context.newPage()
   await startApp(page, ADSIM)
@@ -71,7 +60,7 @@ async function buySkin(page: Page): Promise<void> {
 
 /** The console, logged in, in a browser profile of its own. */
 async function console_(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1024, height: 768 } })
+  const context = await browser().newContext({ locale: 'zh-CN', viewport: { width: 1024, height: 768 } })
   const page = await context.newPage()
   await page.goto(`${baseUrl()}/admin`)
   await logIn(page, inject('adminPassword'))
@@ -97,7 +86,7 @@ async function search(
 
 describe('the claims ledger in Chromium', () => {
   it('refuses a wrong password', async () => {
-    const context = await browser.newContext({ locale: 'zh-CN' })
+    const context = await browser().newContext({ locale: 'zh-CN' })
     const page = await context.newPage()
     await page.goto(`${baseUrl()}/admin`)
     await logIn(page, 'not-the-password')
@@ -108,7 +97,7 @@ describe('the claims ledger in Chromium', () => {
   })
 
   it('registers a purchase, which the console finds, marks 已发放, and exports; the phone shows the state', async () => {
-    const { context, page } = await phone()
+    const { page } = await wealthyPhone()
     await buySkin(page)
     const [queued] = storedClaims(await preferences(page))
     expect(queued.state === '待登记' || queued.state === '已登记').toBe(true)
@@ -154,11 +143,10 @@ describe('the claims ledger in Chromium', () => {
     const line = (await csv.text()).split(/\r?\n/).find((l) => l.includes(claim.code))
     expect(line).toContain('已发放')
     await operator.context.close()
-    await context.close()
   })
 
   it('changes nothing for a request without the login, or with a forged CSRF token', async () => {
-    const { context, page } = await phone()
+    const { page } = await wealthyPhone()
     await buySkin(page)
     const prefs = await settled(page, (p) => storedClaims(p)[0]?.state === '已登记')
     const { code } = storedClaims(prefs)[0]
@@ -167,7 +155,7 @@ describe('the claims ledger in Chromium', () => {
     const url = `${baseUrl()}/api/admin/claims/${found.id}/state`
     const change = { state: '已发放', note: '伪造', expect: '已登记' }
 
-    const stranger = await browser.newContext()
+    const stranger = await browser().newContext()
     const anonymous = await stranger.request.post(url, { data: change, headers: { 'x-csrf-token': 'x' } })
     expect(anonymous.status()).toBeGreaterThanOrEqual(400)
     const forged = await operator.context.request.post(url, {
@@ -178,11 +166,10 @@ describe('the claims ledger in Chromium', () => {
     expect((await search(operator.context, code)).map((c) => c.state)).toEqual(['已登记'])
     await stranger.close()
     await operator.context.close()
-    await context.close()
   })
 
   it('keeps claims made while the ledger is down and registers each exactly once when it is back', async () => {
-    const { context, page } = await phone()
+    const { context, page } = await wealthyPhone()
     let refused = 0
     const down = async (route: import('playwright-core').Route) => {
       refused += 1
@@ -210,11 +197,10 @@ describe('the claims ledger in Chromium', () => {
     for (const claim of storedClaims(prefs))
       expect((await search(operator.context, claim.code)).length).toBe(1)
     await operator.context.close()
-    await context.close()
   })
 
   it('limits failed logins', async () => {
-    const context = await browser.newContext({ locale: 'zh-CN' })
+    const context = await browser().newContext({ locale: 'zh-CN' })
     const page = await context.newPage()
     await page.goto(`${baseUrl()}/admin`)
     const seen: string[] = []

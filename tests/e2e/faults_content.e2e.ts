@@ -1,8 +1,16 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import type { BrowserContext, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
-import { closeSignIn, linesNamingSecrets, type Staller, startApp, startStaller } from './faults_harness'
-import { catalogueDocument, launchBrowser, newPhoneContext } from './harness'
-import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
+import {
+  AGREED,
+  closeSignIn,
+  linesNamingSecrets,
+  type Staller,
+  startApp,
+  startStaller,
+} from './faults_harness'
+import { useBrowser } from './fixture'
+import { catalogueDocument } from './harness'
+import { BEFORE_LOTTERY_SESSION } from './journey_support'
 
 /*
  * The content server misbehaving in the ways the content client knows of, injected by the
@@ -13,15 +21,13 @@ import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
 const PROPS_TITLES = catalogueDocument('category_props_list.json').map((title) => title.name as string)
 const PROPS_0 = catalogueDocument('props_0.json').map((item) => item.name as string)
 
-let browser: Browser
+const { phone } = useBrowser()
 /** Sends its headers and then nothing more, ever. */
 let staller: Staller
 beforeAll(async () => {
-  browser = await launchBrowser()
   staller = await startStaller()
 })
 afterAll(async () => {
-  await browser?.close()
   await staller?.close()
 })
 
@@ -62,8 +68,7 @@ async function routeDocuments(context: BrowserContext, serve: (name: string) => 
 describe.concurrent('content server faults in Chromium', () => {
   it.for(FAULTS)('a first start while the content server %s', async ([name, fault], { expect }) => {
     const stalls = name.startsWith('stalls')
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
+    const context = await phone({ clock: BEFORE_LOTTERY_SESSION, preferences: AGREED })
     await context.route(isContent, fault)
     const { page, errors, logs } = await startApp(context)
     await closeSignIn(page)
@@ -89,7 +94,6 @@ describe.concurrent('content server faults in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.openRewardedAd'))).toBeNull()
     expect(linesNamingSecrets(logs)).toEqual([])
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it.for<[string, Fault, boolean]>([
@@ -97,7 +101,7 @@ describe.concurrent('content server faults in Chromium', () => {
     ['stalls after its headers', (route) => route.continue({ url: staller.url }), true],
   ])('when the server %s later, the shop keeps what it had', async ([, fault, stalls], { expect }) => {
     const stalledBefore = staller.requests()
-    const context = await newPhoneContext(browser)
+    const context = await phone({ preferences: AGREED })
     const { page, errors } = await startApp(context)
     await closeSignIn(page)
     await expect.poll(() => itemNames(page)).toEqual(PROPS_0)
@@ -114,12 +118,10 @@ describe.concurrent('content server faults in Chromium', () => {
     await tab(page, '我的').click()
     await page.getByRole('heading', { name: /^我的\(\d+\)$/ }).waitFor()
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('keeps the records before a bad element in the middle of a document', async ({ expect }) => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
+    const context = await phone({ clock: BEFORE_LOTTERY_SESSION, preferences: AGREED })
     const titles = catalogueDocument('category_props_list.json')
     const items = catalogueDocument('props_0.json')
     await routeDocuments(context, (name) => {
@@ -141,12 +143,10 @@ describe.concurrent('content server faults in Chromium', () => {
       .getByText(items[0].name as string)
       .waitFor()
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('reads huge documents whole and stays usable', async ({ expect }) => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
+    const context = await phone({ clock: BEFORE_LOTTERY_SESSION, preferences: AGREED })
     const item = (i: number) => ({
       name: `道具${i}`,
       g_i: i,
@@ -173,6 +173,5 @@ describe.concurrent('content server faults in Chromium', () => {
       .getByText(/^道具\d+$/)
       .waitFor()
     expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -1,16 +1,19 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { preparePreferences } from './faults_harness'
-import { launchBrowser, newPhoneContext } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { AGREED } from './faults_harness'
+import { useBrowser } from './fixture'
 import {
   at,
+  BEFORE_LOTTERY_SESSION,
   balances,
   CLAIMS_KEY,
+  COIN_KEY,
   claimsOf,
+  DIAMOND_KEY,
   EARN_TODAY_KEY,
   headerCoins,
-  installPhoneClock,
   preferences,
+  SIGNED_IN_THAT_MORNING,
   signInDialog,
   startApp,
   tab,
@@ -23,18 +26,10 @@ import {
  * without its prize, nothing granted twice.
  */
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const ADSIM = 'auto,instant,rev=0.02'
 const SHOTS = process.env.TROVALO_SHOTS
-const COIN_KEY = ['sho', 'w_c', 'oi', 'n'].join('')
-const DIAMOND_KEY = ['to', 'ta', 'l_dia', 'mond'].join('')
 const HOUR = 3_600_000
 
 /** Fills the origin's storage to its quota with keys the app does not read; bounded in count. */
@@ -69,14 +64,9 @@ async function openNotEnough(page: Page): Promise<void> {
 
 describe('a full storage in Chromium', () => {
   it('refuses a purchase and an earning whole, says so, and shows and keeps what is stored', async () => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at('2026-12-21T10:00:00'))
-    await preparePreferences(context, {
-      agree: 'b:true',
-      [COIN_KEY]: 'i:600',
-      [DIAMOND_KEY]: 'i:1',
-      isSiginToday: 's:true',
-      isSiginToday111: 's:2026-12-21 09:00:00.000',
+    const context = await phone({
+      clock: BEFORE_LOTTERY_SESSION,
+      preferences: { ...SIGNED_IN_THAT_MORNING, [COIN_KEY]: 'i:600', [DIAMOND_KEY]: 'i:1' },
     })
     const page = await context.newPage()
     const errors: string[] = []
@@ -124,7 +114,6 @@ describe('a full storage in Chromium', () => {
     await expect.poll(() => headerCoins(page)).toBe(610)
     expect(balances(await preferences(page)).coins).toBe(610)
     expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -162,10 +151,12 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     ['right', 0],
     ['26 hours ahead', 26 * HOUR],
   ])('a phone %s: one sign-in and 8 earnings per day of the server', async ([, offset], { expect }) => {
-    const context = await newPhoneContext(browser)
     const server = at('2026-12-21T23:20:00').getTime()
-    await installPhoneClock(context, new Date(server + offset), -offset)
-    await preparePreferences(context, { agree: 'b:true' })
+    const context = await phone({
+      clock: new Date(server + offset),
+      serverAheadMs: -offset,
+      preferences: AGREED,
+    })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
@@ -196,7 +187,6 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     // Day 2 of the cycle is a red packet, recorded as a claim.
     expect(claimsOf(prefs).map((c) => c.kind)).toEqual(['sigin'])
     expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -204,14 +194,14 @@ const otherWindow = (page: Page) => page.getByRole('alertdialog', { name: 'Trova
 
 describe('two windows of the app on one profile in Chromium', () => {
   it('lets one write at a time; taking over reads what the other stored, and nothing is lost', async () => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at('2026-12-21T10:00:00'))
-    await preparePreferences(context, {
-      agree: 'b:true',
-      [COIN_KEY]: 'i:600',
-      [DIAMOND_KEY]: 'i:1',
-      isSiginToday: 's:false',
-      isSiginToday111: 's:2026-12-21 09:00:00.000',
+    const context = await phone({
+      clock: BEFORE_LOTTERY_SESSION,
+      preferences: {
+        ...SIGNED_IN_THAT_MORNING,
+        isSiginToday: 's:false',
+        [COIN_KEY]: 'i:600',
+        [DIAMOND_KEY]: 'i:1',
+      },
     })
     const first = await context.newPage()
     const errors: string[] = []
@@ -269,7 +259,6 @@ describe('two windows of the app on one profile in Chromium', () => {
     expect(prefs[EARN_TODAY_KEY]).toBe('s:2')
     expect(claimsOf(prefs).map((c) => c.name)).toEqual(['橘猫伙伴'])
     expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -284,13 +273,9 @@ describe('a long prize record in Chromium', () => {
       yuan: 0,
       time: '2026-12-20 10:00:00',
     }))
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at('2026-12-21T10:00:00'))
-    await preparePreferences(context, {
-      agree: 'b:true',
-      isSiginToday: 's:true',
-      isSiginToday111: 's:2026-12-21 09:00:00.000',
-      [CLAIMS_KEY]: `s:${JSON.stringify(claims)}`,
+    const context = await phone({
+      clock: BEFORE_LOTTERY_SESSION,
+      preferences: { ...SIGNED_IN_THAT_MORNING, [CLAIMS_KEY]: `s:${JSON.stringify(claims)}` },
     })
     const page = await context.newPage()
     await startApp(page, ADSIM)
@@ -308,6 +293,5 @@ describe('a long prize record in Chromium', () => {
     await page.getByRole('button', { name: /^领取 奖品19999.*领取码 K0019999$/ }).waitFor()
     expect(await built()).toBeLessThan(60)
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/mine_long_record.png` })
-    await context.close()
   })
 })

@@ -28,6 +28,13 @@ export const at = (local: string): Date => new Date(`${local}+08:00`)
  */
 export const BEFORE_LOTTERY_SESSION = at('2026-12-21T10:00:00')
 
+/** Agreed, and BEFORE_LOTTERY_SESSION's day signed in an hour before it: no sign-in dialog opens. */
+export const SIGNED_IN_THAT_MORNING: Readonly<Record<string, string>> = {
+  agree: 'b:true',
+  isSiginToday: 's:true',
+  isSiginToday111: 's:2026-12-21 09:00:00.000',
+}
+
 /**
  * Installs the phone's clock at `time` (it runs on from there unless the test moves it) and answers
  * the server-time request from the page's own clock, `serverAheadMs` later, so a new day on the

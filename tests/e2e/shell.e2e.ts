@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { baseUrl, launchBrowser, newPhoneContext, openApp, recordAdOverlays } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { baseUrl, openApp, recordAdOverlays } from './harness'
 import { sinkLines } from './sink'
 
 const TAB_LABELS = ['商城', '大转盘', '福利活动', '今日运势', '我的']
@@ -9,13 +10,7 @@ const articles: Array<{ title?: string; url?: string }> = JSON.parse(
   readFileSync(new URL('../../content/data/bonus.json', import.meta.url), 'utf8'),
 )
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const tabButton = (page: Page, label: string) =>
   page.locator('.tabbar-nav').getByRole('button', { name: label })
@@ -34,7 +29,7 @@ async function closeSignIn(page: Page): Promise<void> {
 
 describe('app shell in Chromium', () => {
   it('goes from consent through the splash page to the tabs, the mine page and a welfare article', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await phone()
     // This profile's own analytics batches, as the page sends them.
     const sentTestD: string[] = []
     context.on('request', (request) => {
@@ -107,6 +102,5 @@ describe('app shell in Chromium', () => {
     await webview.getByRole('button', { name: '返回' }).click()
     await webview.waitFor({ state: 'detached' })
     expect(await page.getByRole('heading', { name: '每日福利活动' }).isVisible()).toBe(true)
-    await context.close()
   })
 })

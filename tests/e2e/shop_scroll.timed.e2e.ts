@@ -1,22 +1,18 @@
 // Timed: this file runs on its own after the rest of the end-to-end suite (see package.json), so
 // that no other browser shares the machine while the frames are measured.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogueDocument, launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { AGREED } from './faults_harness'
+import { useBrowser } from './fixture'
+import { catalogueDocument, openApp } from './harness'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const panel = (page: Page, label: string) => page.getByRole('tabpanel', { name: label })
 
 describe('shop list in Chromium', () => {
   it('scrolls a list of 200 items without long frames and without shifting as pictures arrive', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await phone({ preferences: AGREED })
     const images = catalogueDocument<{ name?: string; i_t?: number; i_d?: number; image?: string }>(
       'props_0.json',
     ).map((item) => item.image)
@@ -28,8 +24,6 @@ describe('shop list in Chromium', () => {
     }))
     await context.route('**/data/props_0.json', (route) => route.fulfill({ json: items }))
     const page = await openApp(context, 'adsim=auto,instant')
-    await storePreference(page, 'agree', 'b:true')
-    await page.reload()
     const signIn = page.getByRole('dialog', { name: '每日签到' })
     await signIn.waitFor({ timeout: 8000 })
     await signIn.getByRole('button', { name: '关闭' }).click()
@@ -94,6 +88,5 @@ describe('shop list in Chromium', () => {
     expect(await list.locator('.home-item-name').count()).toBe(200)
     await expect.poll(() => list.getByText('道具200', { exact: true }).isVisible()).toBe(true)
     expect(await list.evaluate((el) => el.scrollHeight)).toBe(fullHeight)
-    await context.close()
   })
 })
