@@ -125,7 +125,6 @@ describe('the claims ledger in Chromium', () => {
         async () => {
           await tab(page, '商城').click()
           await tab(page, '我的').click()
-          await page.waitForTimeout(500)
           return prize.textContent()
         },
         { timeout: 15_000 },
@@ -215,8 +214,16 @@ describe('the claims ledger in Chromium', () => {
     expect(seen.slice(0, -1).every((text) => text === '口令不对')).toBe(true)
     expect(seen.at(-1)).toBe('尝试太多次，请一分钟后再试')
     // the right password is refused too until the minute has passed
+    // Answered, the console offers the form again (or has logged in).
+    const answered = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/admin/login',
+    )
     await logIn(page, inject('adminPassword'))
-    await page.waitForTimeout(300)
+    await answered
+    await submit
+      .and(page.locator(':enabled'))
+      .or(page.getByRole('button', { name: '退出' }))
+      .waitFor()
     expect(await page.getByRole('button', { name: '退出' }).count()).toBe(0)
     await context.close()
   })

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Route } from 'playwright-core'
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import {
   AGREED,
@@ -57,6 +57,22 @@ const FAULTS: Array<[string, Fault]> = [
   ],
 ]
 
+/** The shop's documents at start: the titles and the first title's items of both its lists. */
+const SHOP_DOCUMENTS = ['category_props_list.json', 'props_0.json', 'category_skin_list.json', 'skin_0.json']
+
+/** Answers every content document by `fault`; answers the names of the documents it has met so far. */
+async function routeFault(context: BrowserContext, fault: Fault): Promise<Set<string>> {
+  const met = new Set<string>()
+  await context.route(isContent, (route) => {
+    met.add(documentOf(route))
+    return fault(route)
+  })
+  return met
+}
+
+/** A shop list's place says why it is empty, and no load behind it is still running. */
+const failureShown = (place: Page | Locator) => place.locator('.home-failure .load-failure-retry:enabled')
+
 /** Content documents answered by `serve` where it gives something, else by the server. */
 async function routeDocuments(context: BrowserContext, serve: (name: string) => unknown): Promise<void> {
   await context.route(isContent, (route) => {
@@ -69,12 +85,15 @@ describe.concurrent('content server faults in Chromium', () => {
   it.for(FAULTS)('a first start while the content server %s', async ([name, fault], { expect }) => {
     const stalls = name.startsWith('stalls')
     const context = await phone({ clock: BEFORE_LOTTERY_SESSION, preferences: AGREED })
-    await context.route(isContent, fault)
+    const met = await routeFault(context, fault)
     const { page, errors, logs } = await startApp(context)
     await closeSignIn(page)
 
-    // Every list stays empty; every tab still opens and shows its own frame.
-    await page.waitForTimeout(300)
+    // Every list stays empty, once the shop's documents have met the fault and both its lists have
+    // said why (a stalled document says nothing until it times out); every tab still opens and
+    // shows its own frame.
+    await expect.poll(() => SHOP_DOCUMENTS.filter((name) => !met.has(name))).toEqual([])
+    if (!stalls) await expect.poll(() => failureShown(page).count(), { timeout: 10_000 }).toBe(2)
     expect(await page.locator('.home-left-entry, .home-item').count()).toBe(0)
     await tab(page, '福利活动').click()
     await page.getByRole('heading', { name: '每日福利活动' }).waitFor()
@@ -106,9 +125,13 @@ describe.concurrent('content server faults in Chromium', () => {
     await closeSignIn(page)
     await expect.poll(() => itemNames(page)).toEqual(PROPS_0)
 
-    await context.route(isContent, fault)
+    const met = await routeFault(context, fault)
     await props(page).getByRole('button', { name: PROPS_TITLES[1] }).click()
-    await page.waitForTimeout(500)
+    // The title's document has met the fault: it has failed and the list says so, or the staller
+    // holds it.
+    await expect.poll(() => met.has('props_1.json')).toBe(true)
+    if (stalls) await expect.poll(() => staller.requests()).toBeGreaterThan(stalledBefore)
+    else await failureShown(props(page)).waitFor()
     expect(await itemNames(page)).toEqual([])
     expect(await titleNames(page)).toEqual(PROPS_TITLES)
     if (stalls) expect(staller.requests()).toBeGreaterThan(stalledBefore)

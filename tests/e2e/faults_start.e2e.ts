@@ -3,7 +3,7 @@ import { describe, it } from 'vitest'
 import { AGREED, closeSignIn, startApp } from './faults_harness'
 import { useBrowser } from './fixture'
 import { baseUrl } from './harness'
-import { BEFORE_LOTTERY_SESSION } from './journey_support'
+import { BEFORE_LOTTERY_SESSION, shopStarted } from './journey_support'
 
 /*
  * Start-up against a utility API that fails or talks nonsense, against a preferences store in
@@ -61,7 +61,7 @@ describe.concurrent('utility API faults in Chromium', () => {
       const signIn = page.getByRole('dialog', { name: '每日签到' })
       if (newDay) await closeSignIn(page)
       else {
-        await page.waitForTimeout(1000)
+        await shopStarted(page)
         expect(await signIn.count()).toBe(0)
       }
       await tab(page, '我的').click()

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { AGREED } from './faults_harness'
 import { useBrowser } from './fixture'
+import { recordAdOverlays } from './harness'
 import {
   at,
   BEFORE_LOTTERY_SESSION,
@@ -14,6 +15,7 @@ import {
   headerCoins,
   preferences,
   SIGNED_IN_THAT_MORNING,
+  shopStarted,
   signInDialog,
   startApp,
   tab,
@@ -88,9 +90,12 @@ describe('a full storage in Chromium', () => {
     expect(await headerCoins(page)).toBe(600)
     expect(await toast(page, '已购买').count()).toBe(0)
 
+    const overlays = await recordAdOverlays(page)
     await openNotEnough(page)
+    // The purchase's toast may still show: the video is seen out first. Its reward is refused in
+    // the same step that would have opened the coin dialog.
+    await expect.poll(overlays, { timeout: 8000 }).toEqual(['rewardedVideo', 'closed'])
     await toast(page, '存储空间不足，操作未完成').first().waitFor({ timeout: 8000 })
-    await page.waitForTimeout(500)
     expect(await page.getByRole('dialog', { name: '获得金币' }).count()).toBe(0)
     expect(await headerCoins(page)).toBe(600)
     await tab(page, '我的').click()
@@ -167,7 +172,7 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     expect(await headerCoins(page)).toBe(100 + 80)
     // A second start on the same server day offers no second sign-in.
     await startApp(page, ADSIM)
-    await page.waitForTimeout(1500)
+    await shopStarted(page)
     expect(await signInDialog(page).count()).toBe(0)
 
     // Past the server's midnight, in the same run: a new day of earnings.
@@ -178,7 +183,7 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     await startApp(page, ADSIM)
     await signIn(page, false)
     await startApp(page, ADSIM)
-    await page.waitForTimeout(1500)
+    await shopStarted(page)
     expect(await signInDialog(page).count()).toBe(0)
     const prefs = await preferences(page)
     expect(prefs.siginIndex).toBe('i:2')
@@ -217,6 +222,7 @@ describe('two windows of the app on one profile in Chromium', () => {
     await second.goto(`${new URL(first.url()).origin}/?adsim=${ADSIM}`)
     await otherWindow(second).waitFor()
     if (SHOTS) await second.screenshot({ path: `${SHOTS}/other_window.png` })
+    // Writing nothing can only be seen over a while: a second without a page and without a change.
     await second.waitForTimeout(1000)
     expect(await second.locator('[data-route]').count()).toBe(0)
     expect(withoutBackground(await preferences(second))).toEqual(withoutBackground(before))
@@ -230,7 +236,7 @@ describe('two windows of the app on one profile in Chromium', () => {
     await otherWindow(first).getByText('此窗口已停止保存').waitFor()
     if (SHOTS) await first.screenshot({ path: `${SHOTS}/other_window_stopped.png` })
     // Signed in today by the first window: no second sign-in here; the balance read afresh.
-    await second.waitForTimeout(1500)
+    await shopStarted(second)
     expect(await signInDialog(second).count()).toBe(0)
     expect(await headerCoins(second)).toBe(710)
 

@@ -144,8 +144,10 @@ describe('interrupted flows in Chromium', () => {
     // Day 1 is signed the moment its video closes; its coins come with the coin dialog.
     await dialog.getByRole('button', { name: '签到' }).click()
     await page.getByRole('dialog', { name: '签到金币' }).waitFor({ timeout: 8000 })
-    // Held, so that the dialog's own countdown cannot take its choice before the reload.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10)
+    // Held, so that the dialog's own countdown cannot take its choice before the reload. The moment
+    // lies far enough ahead to be still to come when the call arrives on a busy machine, and far
+    // short of the countdown's seconds.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500)
     expect(balances(await preferences(page)).coins).toBe(0)
     await page.reload()
     await page.clock.resume()
@@ -357,7 +359,7 @@ describe('interrupted flows in Chromium', () => {
     await closeSignIn(page)
     expect(withoutBackground(await preferences(page))).toEqual(withoutBackground(won))
     expect(won[LOTTERY_LIST_KEY]).toBe(ENTERED)
-    await page.waitForTimeout(300)
+    // A pay-out at start is told as the tab bar is built, before the sign-in closed above opens.
     expect(await page.getByRole('status').count()).toBe(0)
   })
 })

@@ -144,6 +144,22 @@ export async function startApp(page: Page, adsim: string): Promise<void> {
 
 export const signInDialog = (page: Page) => page.getByRole('dialog', { name: '每日签到' })
 
+/**
+ * Waits until the shop just built has done what it does after its first frame: the day's sign-in
+ * opens then, or not at all on this start.
+ */
+export async function shopStarted(page: Page): Promise<void> {
+  await page.locator('.home-header').waitFor()
+  // Its controller acts in a task queued on the next frame; a task queued on a frame after it runs
+  // later, and the frame after that shows what it opened.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => resolve()))),
+      ),
+  )
+}
+
 /** The tab bar's button for a tab. */
 export const tab = (page: Page, label: string) =>
   page.locator('.tabbar-nav').getByRole('button', { name: label })

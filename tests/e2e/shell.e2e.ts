@@ -44,8 +44,10 @@ describe('app shell in Chromium', () => {
     await page.locator('[data-route="/privacy"]').waitFor()
     await expect.poll(() => page.getByText(/^尊敬的Trovalo用户们/).count()).toBe(1)
 
+    // The tap is handled once it has logged; declining leads nowhere.
+    const declined = page.waitForEvent('console', (message) => message.text() === 'object')
     await page.getByRole('button', { name: '不同意', exact: true }).click()
-    await page.waitForTimeout(300)
+    await declined
     expect(await page.locator('[data-route="/privacy"]').isVisible()).toBe(true)
 
     const before = Date.now()

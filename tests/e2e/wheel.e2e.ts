@@ -65,7 +65,16 @@ describe('prize wheel in Chromium', () => {
     }
     await spin.click()
     await page.getByRole('status').filter({ hasText: '今天已达最大抽奖数' }).waitFor({ timeout: 3000 })
-    await page.waitForTimeout(500)
+    // A spin that began anyway would be loading or playing its video, or turning the pointer until
+    // its result page opened.
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('.adsim-overlay, [role="dialog"][aria-label="加载中"]') &&
+        document
+          .querySelector('[data-testid="wheel-pointer"]')
+          ?.getAnimations()
+          .every((animation) => animation.playState !== 'running'),
+    )
     expect(await page.locator('[data-route="/get-loss"]').count()).toBe(0)
   }, 120_000)
 })
