@@ -1,13 +1,6 @@
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import {
-  AGREED,
-  closeSignIn,
-  linesNamingSecrets,
-  type Staller,
-  startApp,
-  startStaller,
-} from './faults_harness'
+import { describe, it } from 'vitest'
+import { AGREED, closeSignIn, linesNamingSecrets, startApp, useStaller } from './faults_harness'
 import { useBrowser } from './fixture'
 import { catalogueDocument } from './harness'
 import { BEFORE_LOTTERY_SESSION } from './journey_support'
@@ -23,13 +16,7 @@ const PROPS_0 = catalogueDocument('props_0.json').map((item) => item.name as str
 
 const { phone } = useBrowser()
 /** Sends its headers and then nothing more, ever. */
-let staller: Staller
-beforeAll(async () => {
-  staller = await startStaller()
-})
-afterAll(async () => {
-  await staller?.close()
-})
+const staller = useStaller()
 
 const isContent = (url: URL) => url.pathname.startsWith('/data/')
 const documentOf = (route: Route) => new URL(route.request().url()).pathname.slice('/data/'.length)

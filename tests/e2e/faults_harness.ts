@@ -1,6 +1,7 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import defaults from '../../src/app/settings_defaults.json' with { type: 'json' }
 import { baseUrl } from './harness'
 
@@ -84,7 +85,28 @@ export interface Staller {
   close(): Promise<void>
 }
 
-export async function startStaller(): Promise<Staller> {
+/** A staller for the test file: started before its tests, closed after them. */
+export function useStaller(): Omit<Staller, 'close'> {
+  let staller: Staller | undefined
+  beforeAll(async () => {
+    staller = await startStaller()
+  })
+  afterAll(async () => {
+    await staller?.close()
+  })
+  const started = (): Staller => {
+    if (!staller) throw new Error('the staller is for tests, once it has started')
+    return staller
+  }
+  return {
+    get url() {
+      return started().url
+    },
+    requests: () => started().requests(),
+  }
+}
+
+async function startStaller(): Promise<Staller> {
   let requests = 0
   const server = createServer((_req, res) => {
     requests += 1

@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import { AGREED, closeSignIn, type Staller, startApp, startStaller } from './faults_harness'
+import { describe, it } from 'vitest'
+import { AGREED, closeSignIn, startApp, useStaller } from './faults_harness'
 import { useBrowser } from './fixture'
 import { catalogueDocument } from './harness'
 import { BEFORE_LOTTERY_SESSION } from './journey_support'
@@ -12,13 +12,7 @@ import { BEFORE_LOTTERY_SESSION } from './journey_support'
 
 const { phone } = useBrowser()
 /** Sends its headers and then nothing more, ever. */
-let staller: Staller
-beforeAll(async () => {
-  staller = await startStaller()
-})
-afterAll(async () => {
-  await staller?.close()
-})
+const staller = useStaller()
 
 const tab = (page: Page, label: string) => page.locator('.tabbar-nav').getByRole('button', { name: label })
 

@@ -1,3 +1,4 @@
+import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { useBrowser } from './fixture'
 import { openApp } from './harness'
@@ -19,6 +20,17 @@ function storedList(names: string[] = ['星河头像框']): string {
   return `s:${JSON.stringify(items)}`
 }
 
+/** Opens the app on the profile, closes the day's sign-in and enters the lottery by its banner. */
+async function openLottery(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context, 'adsim=auto,instant')
+  await page
+    .getByRole('dialog', { name: '每日签到' })
+    .getByRole('button', { name: '关闭' })
+    .click({ timeout: 15_000 })
+  await page.getByRole('button', { name: '限时抽奖' }).click()
+  return page
+}
+
 describe('time-limited lottery in Chromium', () => {
   it('draws the entered prize at 9:00 with the page open and tells the result at the bell', async () => {
     // The server's time is answered from the phone's clock: the app's clock is the server's.
@@ -26,12 +38,7 @@ describe('time-limited lottery in Chromium', () => {
       clock: BEFORE_DRAW,
       preferences: { agree: 'b:true', [LOTTERY_LIST_KEY]: storedList() },
     })
-    const page = await openApp(context, 'adsim=auto,instant')
-    await page
-      .getByRole('dialog', { name: '每日签到' })
-      .getByRole('button', { name: '关闭' })
-      .click({ timeout: 15_000 })
-    await page.getByRole('button', { name: '限时抽奖' }).click()
+    const page = await openLottery(context)
 
     const lottery = page.locator('[data-route="/time-limit"]')
     await lottery.getByText('(9:00开始)').waitFor()
@@ -73,12 +80,7 @@ describe('time-limited lottery in Chromium', () => {
     await context.addInitScript(() => {
       Math.random = () => 0.001
     })
-    const page = await openApp(context, 'adsim=auto,instant')
-    await page
-      .getByRole('dialog', { name: '每日签到' })
-      .getByRole('button', { name: '关闭' })
-      .click({ timeout: 15_000 })
-    await page.getByRole('button', { name: '限时抽奖' }).click()
+    const page = await openLottery(context)
     const lottery = page.locator('[data-route="/time-limit"]')
     await lottery.getByText('月光徽章').waitFor()
     await page.locator('.adsim-overlay').waitFor({ state: 'detached' })
