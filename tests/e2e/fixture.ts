@@ -42,8 +42,11 @@ const slug = (text: string) =>
  * test is closed after it. When a test fails, every profile open then leaves a screenshot of each
  * page, a Playwright trace of the test and the pages' log in `test-results/e2e/<file>/<test>/`,
  * and the failure names that folder. A passing test keeps nothing.
+ *
+ * `trace: false` leaves the trace out: recording one copies the page at every step, which a file
+ * that times frames cannot afford.
  */
-export function useBrowser(): {
+export function useBrowser({ trace = true }: { trace?: boolean } = {}): {
   browser: () => Browser
   phone: (options?: PhoneOptions) => Promise<BrowserContext>
 } {
@@ -107,13 +110,14 @@ export function useBrowser(): {
       page.on('pageerror', (error) => w.log.push(`[pageerror] ${error.stack ?? error.message}`))
     }
     context.on('page', listen)
-    try {
-      await context.tracing.start({ snapshots: true, screenshots: false, sources: false })
-      if (owner !== undefined) await context.tracing.startChunk()
-      w.tracing = true
-    } catch {
-      // A profile without a trace still gives its screenshots and log.
-    }
+    if (trace)
+      try {
+        await context.tracing.start({ snapshots: true, screenshots: false, sources: false })
+        if (owner !== undefined) await context.tracing.startChunk()
+        w.tracing = true
+      } catch {
+        // A profile without a trace still gives its screenshots and log.
+      }
     if (clock) await installPhoneClock(context, clock, serverAheadMs)
     if (preferences) await preparePreferences(context, preferences, origin)
     return context

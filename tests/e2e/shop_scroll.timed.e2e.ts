@@ -6,7 +6,7 @@ import { AGREED } from './faults_harness'
 import { useBrowser } from './fixture'
 import { catalogueDocument, openApp } from './harness'
 
-const { phone } = useBrowser()
+const { phone } = useBrowser({ trace: false })
 
 const panel = (page: Page, label: string) => page.getByRole('tabpanel', { name: label })
 
