@@ -1,21 +1,16 @@
 import { AxeBuilder } from '@axe-core/playwright'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import { closeSignIn, preparePreferences } from './faults_harness'
-import { baseUrl, launchBrowser, newPhoneContext } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, it } from 'vitest'
+import { AGREED, closeSignIn } from './faults_harness'
+import { type PhoneOptions, useBrowser } from './fixture'
+import { baseUrl } from './harness'
 
 /*
  * Every main screen and dialog checked by axe-core as a person would reach it: no serious or
  * critical violation anywhere.
  */
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 /** Rules that fail the check whatever axe rates their impact. */
 const STRICT_RULES = new Set([
@@ -139,8 +134,8 @@ async function textOnGradients(page: Page): Promise<string[]> {
 const tab = (page: Page, label: string) => page.locator('.tabbar-nav').getByRole('button', { name: label })
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`)
 
-async function agreedContext(): Promise<BrowserContext> {
-  const context = await newPhoneContext(browser)
+async function steadyDraws(options?: PhoneOptions): Promise<BrowserContext> {
+  const context = await phone(options)
   // A steady draw: the first spin's prize is the red packet.
   await context.addInitScript(() => {
     Math.random = () => 0.1
@@ -154,8 +149,7 @@ describe('accessibility of every screen', () => {
     const check = async (page: Page, screen: string) => {
       found[screen] = await violations(page)
     }
-    const context = await agreedContext()
-    const page = await context.newPage()
+    const page = await (await steadyDraws()).newPage()
     await page.goto(`${baseUrl()}/?adsim=auto`)
     await route(page, '/privacy').waitFor()
     await check(page, 'privacy')
@@ -229,14 +223,11 @@ describe('accessibility of every screen', () => {
     await check(page, 'mine')
 
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])))
-    await context.close()
   }, 120_000)
 
   it('passes axe-core on the lottery and its rules', async ({ expect }) => {
     const found: Record<string, string[]> = {}
-    const context = await agreedContext()
-    await preparePreferences(context, { agree: 'b:true' })
-    const page = await context.newPage()
+    const page = await (await steadyDraws({ preferences: AGREED })).newPage()
     await page.goto(`${baseUrl()}/?adsim=auto,instant`)
     await route(page, '/tabbar').waitFor({ timeout: 10_000 })
     await closeSignIn(page)
@@ -252,6 +243,5 @@ describe('accessibility of every screen', () => {
     await rules.getByRole('button').first().click()
     await rules.waitFor({ state: 'detached' })
     expect(found).toEqual({ lottery: [], rules: [] })
-    await context.close()
   }, 60_000)
 })

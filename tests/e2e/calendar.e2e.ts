@@ -1,15 +1,11 @@
 import { Solar } from 'lunar-typescript'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { AGREED } from './faults_harness'
+import { useBrowser } from './fixture'
+import { openApp } from './harness'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const DAY_NAMES =
   '初一 初二 初三 初四 初五 初六 初七 初八 初九 初十 十一 十二 十三 十四 十五 十六 十七 十八 十九 二十 廿一 廿二 廿三 廿四 廿五 廿六 廿七 廿八 廿九 三十'.split(
@@ -33,10 +29,7 @@ async function expectedAlmanac(page: Page) {
 
 describe('fortune tab in Chromium', () => {
   it('shows today, raises luck with an interstitial and opens the luck table', async () => {
-    const context = await newPhoneContext(browser)
-    const page = await openApp(context)
-    await storePreference(page, 'agree', 'b:true')
-    await page.goto(`${page.url().split('?')[0]}?adsim=auto`)
+    const page = await openApp(await phone({ preferences: AGREED }), 'adsim=auto')
     // The shop opens the day's sign-in first.
     await page
       .getByRole('dialog', { name: '每日签到' })
@@ -74,6 +67,5 @@ describe('fortune tab in Chromium', () => {
     await table.getByRole('button', { name: '返回' }).click()
     await table.waitFor({ state: 'detached' })
     await expect.poll(() => calendar.isVisible()).toBe(true)
-    await context.close()
   })
 })

@@ -1,14 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { preparePreferences } from './faults_harness'
-import { baseUrl, launchBrowser, newPhoneContext } from './harness'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { baseUrl } from './harness'
 import {
-  at,
+  BEFORE_LOTTERY_SESSION,
   COIN_KEY,
   claimsOf,
   DIAMOND_KEY,
-  installPhoneClock,
   preferences,
+  SIGNED_IN_THAT_MORNING,
   settled,
   startApp,
   tab,
@@ -22,13 +22,7 @@ import {
  * server, whose failed-login limit counts per address, so the test that reaches it runs last.
  */
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { browser, phone } = useBrowser()
 
 const ADSIM = 'auto,instant,rev=0.02'
 const SHOTS = process.env.TROVALO_SHOTS
@@ -38,15 +32,10 @@ type StoredClaim = ReturnType<typeof claimsOf>[number] & { state?: string; note?
 const storedClaims = (prefs: Record<string, string>) => claimsOf(prefs) as StoredClaim[]
 
 /** A phone that has agreed, signed in today and holds enough for a few skins of 500 coins and 1 diamond. */
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser)
-  await installPhoneClock(context, at('2026-12-21T10:00:00'))
-  await preparePreferences(context, {
-    agree: 'b:true',
-    [COIN_KEY]: 'i:5000',
-    [DIAMOND_KEY]: 'i:10',
-    isSiginToday: 's:true',
-    isSiginToday111: 's:2026-12-21 09:00:00.000',
+async function wealthyPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone({
+    clock: BEFORE_LOTTERY_SESSION,
+    preferences: { ...SIGNED_IN_THAT_MORNING, [COIN_KEY]: 'i:5000', [DIAMOND_KEY]: 'i:10' },
   })
   const page = await context.newPage()
   await startApp(page, ADSIM)
@@ -71,7 +60,7 @@ async function buySkin(page: Page): Promise<void> {
 
 /** The console, logged in, in a browser profile of its own. */
 async function console_(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1024, height: 768 } })
+  const context = await browser().newContext({ locale: 'zh-CN', viewport: { width: 1024, height: 768 } })
   const page = await context.newPage()
   await page.goto(`${baseUrl()}/admin`)
   await logIn(page, inject('adminPassword'))
@@ -97,7 +86,7 @@ async function search(
 
 describe('the claims ledger in Chromium', () => {
   it('refuses a wrong password', async () => {
-    const context = await browser.newContext({ locale: 'zh-CN' })
+    const context = await browser().newContext({ locale: 'zh-CN' })
     const page = await context.newPage()
     await page.goto(`${baseUrl()}/admin`)
     await logIn(page, 'not-the-password')
@@ -110,7 +99,7 @@ describe('the claims ledger in Chromium', () => {
   it('registers a purchase, which the console finds, marks 处理中 (never 已发放), and exports; the phone shows the state', async () => {
     // The browser build is a demonstration, whose claims are never delivered: the operator works
     // this one as 处理中 instead.
-    const { context, page } = await phone()
+    const { page } = await wealthyPhone()
     await buySkin(page)
     const [queued] = storedClaims(await preferences(page))
     expect(queued.state === '待登记' || queued.state === '已登记').toBe(true)
@@ -139,7 +128,6 @@ describe('the claims ledger in Chromium', () => {
         async () => {
           await tab(page, '商城').click()
           await tab(page, '我的').click()
-          await page.waitForTimeout(500)
           return prize.textContent()
         },
         { timeout: 15_000 },
@@ -157,11 +145,10 @@ describe('the claims ledger in Chromium', () => {
     const line = (await csv.text()).split(/\r?\n/).find((l) => l.includes(claim.code))
     expect(line).toContain('处理中')
     await operator.context.close()
-    await context.close()
   })
 
   it('changes nothing for a request without the login, or with a forged CSRF token', async () => {
-    const { context, page } = await phone()
+    const { page } = await wealthyPhone()
     await buySkin(page)
     const prefs = await settled(page, (p) => storedClaims(p)[0]?.state === '已登记')
     const { code } = storedClaims(prefs)[0]
@@ -170,7 +157,7 @@ describe('the claims ledger in Chromium', () => {
     const url = `${baseUrl()}/api/admin/claims/${found.id}/state`
     const change = { state: '已发放', note: '伪造', expect: '已登记' }
 
-    const stranger = await browser.newContext()
+    const stranger = await browser().newContext()
     const anonymous = await stranger.request.post(url, { data: change, headers: { 'x-csrf-token': 'x' } })
     expect(anonymous.status()).toBeGreaterThanOrEqual(400)
     const forged = await operator.context.request.post(url, {
@@ -181,11 +168,10 @@ describe('the claims ledger in Chromium', () => {
     expect((await search(operator.context, code)).map((c) => c.state)).toEqual(['已登记'])
     await stranger.close()
     await operator.context.close()
-    await context.close()
   })
 
   it('keeps claims made while the ledger is down and registers each exactly once when it is back', async () => {
-    const { context, page } = await phone()
+    const { context, page } = await wealthyPhone()
     let refused = 0
     const down = async (route: import('playwright-core').Route) => {
       refused += 1
@@ -213,11 +199,10 @@ describe('the claims ledger in Chromium', () => {
     for (const claim of storedClaims(prefs))
       expect((await search(operator.context, claim.code)).length).toBe(1)
     await operator.context.close()
-    await context.close()
   })
 
   it('limits failed logins', async () => {
-    const context = await browser.newContext({ locale: 'zh-CN' })
+    const context = await browser().newContext({ locale: 'zh-CN' })
     const page = await context.newPage()
     await page.goto(`${baseUrl()}/admin`)
     const seen: string[] = []
@@ -232,8 +217,16 @@ describe('the claims ledger in Chromium', () => {
     expect(seen.slice(0, -1).every((text) => text === '口令不对')).toBe(true)
     expect(seen.at(-1)).toBe('尝试太多次，请一分钟后再试')
     // the right password is refused too until the minute has passed
+    // Answered, the console offers the form again (or has logged in).
+    const answered = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/admin/login',
+    )
     await logIn(page, inject('adminPassword'))
-    await page.waitForTimeout(300)
+    await answered
+    await submit
+      .and(page.locator(':enabled'))
+      .or(page.getByRole('button', { name: '退出' }))
+      .waitFor()
     expect(await page.getByRole('button', { name: '退出' }).count()).toBe(0)
     await context.close()
   })

@@ -4,10 +4,10 @@ import { extname, join } from 'node:path'
 import { parseEnv } from 'node:util'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import type { BrowserContext, Page, Route } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT_OPTIONS } from '../../scripts/chromium_path.mjs'
+import { useBrowser } from './fixture'
 
 /*
  * The device build in Chromium, with Capacitor's own Android bridge script over a stand-in for the
@@ -133,7 +133,7 @@ async function answerExampleServers(context: BrowserContext, analytics: unknown[
   })
 }
 
-let browser: Browser
+const { phone } = useBrowser()
 let server: FastifyInstance | undefined
 let appUrl: string
 let dir: string
@@ -158,19 +158,17 @@ beforeAll(async () => {
   appUrl = await files.listen({ port: 0, host: '127.0.0.1' })
   if (!appUrl.endsWith('/')) appUrl += '/'
   server = files
-  const { chromium } = await import('playwright-core')
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
 })
 
 afterAll(async () => {
-  await browser?.close()
   await server?.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
 describe('device build on a stand-in phone', () => {
   it('uses the phone through its plugins and reaches only the configured https servers', async () => {
-    const context = await browser.newContext(PHONE_CONTEXT_OPTIONS)
+    // The phone's own files are its only local server; the configured ones are answered below.
+    const context = await phone({ origin: appUrl })
     const analytics: unknown[] = []
     await answerExampleServers(context, analytics)
     // Every address the app uses must be one of the configured servers' (or its own files).
@@ -227,6 +225,5 @@ describe('device build on a stand-in phone', () => {
     expect(await nativeCalls(page, 'Device', 'getId')).toHaveLength(1)
     await expect.poll(() => analytics.length, { timeout: 10_000 }).toBeGreaterThan(0)
     expect(elsewhere).toEqual([])
-    await context.close()
   })
 })

@@ -1,15 +1,10 @@
-import type { Browser, Locator, Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
-import { installPhoneClock, launched, signInDialog, tab, toast } from './journey_support'
+import type { Locator, Page, Route } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { openApp, storePreference } from './harness'
+import { launched, signInDialog, tab, toast } from './journey_support'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 /** Where a box lies on the 360-wide screen. */
 const span = async (box: Locator) => {
@@ -56,8 +51,7 @@ async function restart(page: Page): Promise<void> {
 
 describe('fair play in Chromium', () => {
   it('the sign-in coin dialog carries a native ad as wide as the screen', async () => {
-    const context = await newPhoneContext(browser)
-    const page = await openApp(context, 'adsim=auto,instant')
+    const page = await openApp(await phone(), 'adsim=auto,instant')
     await consent(page)
     await restart(page)
     await signIn(page)
@@ -67,12 +61,10 @@ describe('fair play in Chromium', () => {
     await ad.waitFor()
     // The layout map puts "cta" at x W/2 with width W/2: its box must reach the screen's right edge.
     expect(await span(ad)).toMatchObject({ left: 0, width: 360 })
-    await context.close()
   })
 
   it('a red packet shows its native ad under the packet; its win page mails support with the claim', async () => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, new Date())
+    const context = await phone({ clock: new Date() })
     // Every draw answers 0.1: the first spin (which always wins) then takes the red packet.
     await context.addInitScript(() => {
       Math.random = () => 0.1
@@ -117,12 +109,10 @@ describe('fair play in Chromium', () => {
     await tab(page, '我的').click()
     await page.getByRole('button', { name: new RegExp(code!) }).click()
     await expect.poll(() => launched(page)).toEqual([mail])
-    await context.close()
   })
 
   it('a prize whose diamond is missing: the dialog says so, and the lottery shows its 0% chance', async () => {
-    const context = await newPhoneContext(browser)
-    const page = await openApp(context, 'adsim=auto,instant')
+    const page = await openApp(await phone(), 'adsim=auto,instant')
     await consent(page)
     await signInDialog(page).getByRole('button', { name: '关闭' }).click()
     const props = page.getByRole('tabpanel', { name: '游戏道具' })
@@ -142,12 +132,10 @@ describe('fair play in Chromium', () => {
     expect(await row.getByRole('button', { name: '提升中奖率到5%' }).getAttribute('aria-disabled')).toBe(
       'true',
     )
-    await context.close()
   })
 
   it('the wheel tab shows eligibility reached once videos elsewhere have earned it', async () => {
-    const context = await newPhoneContext(browser)
-    const page = await openApp(context, 'adsim=auto,instant,rev=3')
+    const page = await openApp(await phone(), 'adsim=auto,instant,rev=3')
     await consent(page)
     await storePreference(page, 'kZhuanpanControllerLuckWheelHitCountKey', 'i:1')
     await page.reload()
@@ -171,11 +159,10 @@ describe('fair play in Chromium', () => {
     }
     await tab(page, '大转盘').click()
     expect(await line.textContent()).toBe('当前中奖资格：已达到')
-    await context.close()
   })
 
   it('a prop day whose pool is still loading gives its prize once the pool arrives', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await phone({ preferences: { agree: 'b:true', siginIndex: 'i:3' } })
     let release: (() => void) | undefined
     const held = new Promise<void>((resolve) => {
       release = resolve
@@ -185,9 +172,6 @@ describe('fair play in Chromium', () => {
       await route.continue()
     })
     const page = await openApp(context, 'adsim=auto,instant')
-    await storePreference(page, 'agree', 'b:true')
-    await storePreference(page, 'siginIndex', 'i:3')
-    await page.reload()
     await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
     const due = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.siginRewardDue'))
     await signIn(page)
@@ -201,12 +185,10 @@ describe('fair play in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.siginRewardDue')))
       .toBeNull()
-    await context.close()
   })
 
   it('a welfare article shows its cover picture', async () => {
-    const context = await newPhoneContext(browser)
-    const page = await openApp(context, 'adsim=auto,instant')
+    const page = await openApp(await phone(), 'adsim=auto,instant')
     await consent(page)
     await signInDialog(page).getByRole('button', { name: '关闭' }).click()
     await tab(page, '福利活动').click()
@@ -217,6 +199,5 @@ describe('fair play in Chromium', () => {
     await expect
       .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true)
-    await context.close()
   })
 })

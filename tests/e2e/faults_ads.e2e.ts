@@ -1,15 +1,9 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startApp } from './faults_harness'
-import { launchBrowser, newPhoneContext } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { AGREED, startApp } from './faults_harness'
+import { useBrowser } from './fixture'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
@@ -18,7 +12,7 @@ const loading = (page: Page) => page.getByRole('dialog', { name: '加载中' })
 
 describe('an ad network without fill in Chromium', () => {
   it('grants nothing for a video that never loads, says so, and leaves every screen usable', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await phone({ preferences: AGREED })
     // The splash ad fails too: the page moves on by its fallback.
     const { page, errors } = await startApp(context, { query: 'adsim=nofill,instant' })
 
@@ -50,6 +44,5 @@ describe('an ad network without fill in Chromium', () => {
     await page.locator('.tabbar-nav').getByRole('button', { name: '我的' }).click()
     await page.getByRole('heading', { name: /^我的\(\d+\)$/ }).waitFor()
     expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import { closeSignIn, linesNamingSecrets, type Staller, startApp, startStaller } from './faults_harness'
-import { catalogueDocument, launchBrowser, newPhoneContext } from './harness'
-import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core'
+import { describe, it } from 'vitest'
+import { AGREED, closeSignIn, linesNamingSecrets, startApp, useStaller } from './faults_harness'
+import { useBrowser } from './fixture'
+import { catalogueDocument } from './harness'
+import { BEFORE_LOTTERY_SESSION } from './journey_support'
 
 /*
  * The content server misbehaving in the ways the content client knows of, injected by the
@@ -13,17 +14,9 @@ import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
 const PROPS_TITLES = catalogueDocument('category_props_list.json').map((title) => title.name as string)
 const PROPS_0 = catalogueDocument('props_0.json').map((item) => item.name as string)
 
-let browser: Browser
+const { phone } = useBrowser()
 /** Sends its headers and then nothing more, ever. */
-let staller: Staller
-beforeAll(async () => {
-  browser = await launchBrowser()
-  staller = await startStaller()
-})
-afterAll(async () => {
-  await browser?.close()
-  await staller?.close()
-})
+const staller = useStaller()
 
 const isContent = (url: URL) => url.pathname.startsWith('/data/')
 const documentOf = (route: Route) => new URL(route.request().url()).pathname.slice('/data/'.length)
@@ -51,6 +44,22 @@ const FAULTS: Array<[string, Fault]> = [
   ],
 ]
 
+/** The shop's documents at start: the titles and the first title's items of both its lists. */
+const SHOP_DOCUMENTS = ['category_props_list.json', 'props_0.json', 'category_skin_list.json', 'skin_0.json']
+
+/** Answers every content document by `fault`; answers the names of the documents it has met so far. */
+async function routeFault(context: BrowserContext, fault: Fault): Promise<Set<string>> {
+  const met = new Set<string>()
+  await context.route(isContent, (route) => {
+    met.add(documentOf(route))
+    return fault(route)
+  })
+  return met
+}
+
+/** A shop list's place says why it is empty, and no load behind it is still running. */
+const failureShown = (place: Page | Locator) => place.locator('.home-failure .load-failure-retry:enabled')
+
 /** Content documents answered by `serve` where it gives something, else by the server. */
 async function routeDocuments(context: BrowserContext, serve: (name: string) => unknown): Promise<void> {
   await context.route(isContent, (route) => {
@@ -62,14 +71,16 @@ async function routeDocuments(context: BrowserContext, serve: (name: string) => 
 describe.concurrent('content server faults in Chromium', () => {
   it.for(FAULTS)('a first start while the content server %s', async ([name, fault], { expect }) => {
     const stalls = name.startsWith('stalls')
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
-    await context.route(isContent, fault)
+    const context = await phone({ clock: BEFORE_LOTTERY_SESSION, preferences: AGREED })
+    const met = await routeFault(context, fault)
     const { page, errors, logs } = await startApp(context)
     await closeSignIn(page)
 
-    // Every list stays empty; every tab still opens and shows its own frame.
-    await page.waitForTimeout(300)
+    // Every list stays empty, once the shop's documents have met the fault and both its lists have
+    // said why (a stalled document says nothing until it times out); every tab still opens and
+    // shows its own frame.
+    await expect.poll(() => SHOP_DOCUMENTS.filter((name) => !met.has(name))).toEqual([])
+    if (!stalls) await expect.poll(() => failureShown(page).count(), { timeout: 10_000 }).toBe(2)
     expect(await page.locator('.home-left-entry, .home-item').count()).toBe(0)
     await tab(page, '福利活动').click()
     await page.getByRole('heading', { name: '每日福利活动' }).waitFor()
@@ -89,7 +100,6 @@ describe.concurrent('content server faults in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.openRewardedAd'))).toBeNull()
     expect(linesNamingSecrets(logs)).toEqual([])
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it.for<[string, Fault, boolean]>([
@@ -97,14 +107,18 @@ describe.concurrent('content server faults in Chromium', () => {
     ['stalls after its headers', (route) => route.continue({ url: staller.url }), true],
   ])('when the server %s later, the shop keeps what it had', async ([, fault, stalls], { expect }) => {
     const stalledBefore = staller.requests()
-    const context = await newPhoneContext(browser)
+    const context = await phone({ preferences: AGREED })
     const { page, errors } = await startApp(context)
     await closeSignIn(page)
     await expect.poll(() => itemNames(page)).toEqual(PROPS_0)
 
-    await context.route(isContent, fault)
+    const met = await routeFault(context, fault)
     await props(page).getByRole('button', { name: PROPS_TITLES[1] }).click()
-    await page.waitForTimeout(500)
+    // The title's document has met the fault: it has failed and the list says so, or the staller
+    // holds it.
+    await expect.poll(() => met.has('props_1.json')).toBe(true)
+    if (stalls) await expect.poll(() => staller.requests()).toBeGreaterThan(stalledBefore)
+    else await failureShown(props(page)).waitFor()
     expect(await itemNames(page)).toEqual([])
     expect(await titleNames(page)).toEqual(PROPS_TITLES)
     if (stalls) expect(staller.requests()).toBeGreaterThan(stalledBefore)
@@ -114,12 +128,10 @@ describe.concurrent('content server faults in Chromium', () => {
     await tab(page, '我的').click()
     await page.getByRole('heading', { name: /^我的\(\d+\)$/ }).waitFor()
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('keeps the records before a bad element in the middle of a document', async ({ expect }) => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
+    const context = await phone({ clock: BEFORE_LOTTERY_SESSION, preferences: AGREED })
     const titles = catalogueDocument('category_props_list.json')
     const items = catalogueDocument('props_0.json')
     await routeDocuments(context, (name) => {
@@ -141,12 +153,10 @@ describe.concurrent('content server faults in Chromium', () => {
       .getByText(items[0].name as string)
       .waitFor()
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('reads huge documents whole and stays usable', async ({ expect }) => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
+    const context = await phone({ clock: BEFORE_LOTTERY_SESSION, preferences: AGREED })
     const item = (i: number) => ({
       name: `道具${i}`,
       g_i: i,
@@ -173,6 +183,5 @@ describe.concurrent('content server faults in Chromium', () => {
       .getByText(/^道具\d+$/)
       .waitFor()
     expect(errors).toEqual([])
-    await context.close()
   })
 })

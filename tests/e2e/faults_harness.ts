@@ -1,6 +1,7 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import defaults from '../../src/app/settings_defaults.json' with { type: 'json' }
 import { baseUrl } from './harness'
 
@@ -46,16 +47,17 @@ export async function preparePreferences(
   // reached the browser's storage, and the app then started without it. The context closes it.
 }
 
+/** What a profile holds before its first start once the user has agreed. */
+export const AGREED: Readonly<Record<string, string>> = { agree: 'b:true' }
+
 /**
- * Opens the app on a profile that has agreed (unless `agreed` is false), with ads that close by
- * themselves at once, watching for uncaught errors and log lines; waits for the tab bar when agreed.
+ * Opens the app with ads that close by themselves at once, watching for uncaught errors and log
+ * lines; on a profile that has agreed (unless `agreed` is false), waits for the tab bar.
  */
 export async function startApp(
   context: BrowserContext,
-  options: { query?: string; agreed?: boolean; preferences?: Record<string, string> } = {},
+  options: { query?: string; agreed?: boolean } = {},
 ): Promise<WatchedPage> {
-  const agreed = options.agreed ?? true
-  await preparePreferences(context, { ...(agreed ? { agree: 'b:true' } : {}), ...options.preferences })
   const page = await context.newPage()
   const errors: string[] = []
   const logs: string[] = []
@@ -63,7 +65,7 @@ export async function startApp(
   page.on('console', (message) => logs.push(message.text()))
   await page.goto(`${baseUrl()}/?${options.query ?? 'adsim=auto,instant'}`)
   // The tab bar comes within the splash page's 3-second fallback; the margin is for a loaded machine.
-  if (agreed) await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 20_000 })
+  if (options.agreed ?? true) await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 20_000 })
   return { page, errors, logs }
 }
 
@@ -83,7 +85,28 @@ export interface Staller {
   close(): Promise<void>
 }
 
-export async function startStaller(): Promise<Staller> {
+/** A staller for the test file: started before its tests, closed after them. */
+export function useStaller(): Omit<Staller, 'close'> {
+  let staller: Staller | undefined
+  beforeAll(async () => {
+    staller = await startStaller()
+  })
+  afterAll(async () => {
+    await staller?.close()
+  })
+  const started = (): Staller => {
+    if (!staller) throw new Error('the staller is for tests, once it has started')
+    return staller
+  }
+  return {
+    get url() {
+      return started().url
+    },
+    requests: () => started().requests(),
+  }
+}
+
+async function startStaller(): Promise<Staller> {
   let requests = 0
   const server = createServer((_req, res) => {
     requests += 1

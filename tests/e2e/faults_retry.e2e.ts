@@ -1,25 +1,18 @@
-import type { Browser, Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import { closeSignIn, type Staller, startApp, startStaller } from './faults_harness'
-import { catalogueDocument, launchBrowser, newPhoneContext } from './harness'
-import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
+import type { Page, Route } from 'playwright-core'
+import { describe, it } from 'vitest'
+import { AGREED, closeSignIn, startApp, useStaller } from './faults_harness'
+import { useBrowser } from './fixture'
+import { catalogueDocument } from './harness'
+import { BEFORE_LOTTERY_SESSION } from './journey_support'
 
 /*
  * A list whose document fails says why in its place, with "点击重试"; once the content server
  * is back, the retry fills it, and so does the network coming back.
  */
 
-let browser: Browser
+const { phone } = useBrowser()
 /** Sends its headers and then nothing more, ever. */
-let staller: Staller
-beforeAll(async () => {
-  browser = await launchBrowser()
-  staller = await startStaller()
-})
-afterAll(async () => {
-  await browser?.close()
-  await staller?.close()
-})
+const staller = useStaller()
 
 const tab = (page: Page, label: string) => page.locator('.tabbar-nav').getByRole('button', { name: label })
 
@@ -78,7 +71,7 @@ describe.concurrent('a failed list says why and loads again', () => {
     { timeout: 90_000 },
     async ([, name, answer, message], { expect }) => {
       const list = LISTS[name]
-      const context = await newPhoneContext(browser)
+      const context = await phone({ preferences: AGREED })
       let failing = true
       await context.route(`**/data/${list.document}`, (route) => (failing ? answer(route) : route.fallback()))
       const { page, errors } = await startApp(context)
@@ -94,13 +87,11 @@ describe.concurrent('a failed list says why and loads again', () => {
       await expect.poll(() => place.locator(list.rows).allTextContents()).toEqual(list.names)
       expect(await place.getByRole('alert').count()).toBe(0)
       expect(errors).toEqual([])
-      await context.close()
     },
   )
 
   it('loads every failed list and the cool pool again when the network comes back', async ({ expect }) => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
+    const context = await phone({ clock: BEFORE_LOTTERY_SESSION, preferences: AGREED })
     let down = true
     await context.route('**/data/**', (route) => (down ? route.abort('connectionrefused') : route.fallback()))
     const { page, errors } = await startApp(context)
@@ -132,6 +123,5 @@ describe.concurrent('a failed list says why and loads again', () => {
       })
       .toBe(true)
     expect(errors).toEqual([])
-    await context.close()
   })
 })

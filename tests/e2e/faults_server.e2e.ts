@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
 import { linesNamingSecrets, occurrences, SECRETS } from './faults_harness'
-import { baseUrl, launchBrowser, newPhoneContext } from './harness'
-import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
+import { useBrowser } from './fixture'
+import { baseUrl } from './harness'
+import { BEFORE_LOTTERY_SESSION } from './journey_support'
 import { sinkLines } from './sink'
 
 /*
@@ -18,13 +19,7 @@ import { sinkLines } from './sink'
 
 type SecretName = keyof typeof SECRETS
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 /** The built app's own files: the page and every script and style it loads, however late. */
 async function builtFiles(): Promise<Map<string, string>> {
@@ -105,8 +100,7 @@ describe('the served app', () => {
     expect(scriptSources).toEqual(['script-src', "'self'"])
     expect(policy).toMatch(/(^|;\s*)object-src 'none'/)
 
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
+    const context = await phone({ clock: BEFORE_LOTTERY_SESSION })
     await context.addInitScript(() => {
       const seen: string[] = []
       ;(window as unknown as { __violations: string[] }).__violations = seen
@@ -155,7 +149,6 @@ describe('the served app', () => {
       const text = JSON.stringify(rest)
       expect(Object.values(SECRETS).filter((secret) => occurrences(text, secret) > 0)).toEqual([])
     }
-    await context.close()
   })
 
   it('carries each secret once in its JavaScript, as its setting, and nowhere else', async () => {

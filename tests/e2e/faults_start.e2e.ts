@@ -1,21 +1,16 @@
-import type { Browser, Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import { closeSignIn, preparePreferences, startApp } from './faults_harness'
-import { baseUrl, launchBrowser, newPhoneContext } from './harness'
-import { BEFORE_LOTTERY_SESSION, installPhoneClock } from './journey_support'
+import type { Page, Route } from 'playwright-core'
+import { describe, it } from 'vitest'
+import { AGREED, closeSignIn, startApp } from './faults_harness'
+import { useBrowser } from './fixture'
+import { baseUrl } from './harness'
+import { BEFORE_LOTTERY_SESSION, shopStarted } from './journey_support'
 
 /*
  * Start-up against a utility API that fails or talks nonsense, against a preferences store in
  * which every key holds something the app did not write, and on a slow machine.
  */
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const isUtility = (url: URL) => url.pathname === '/api/tools/system/time' || url.pathname === '/api/ip/self'
 const tab = (page: Page, label: string) => page.locator('.tabbar-nav').getByRole('button', { name: label })
@@ -53,20 +48,25 @@ describe.concurrent('utility API faults in Chromium', () => {
   ])(
     'the utility API %s: the tab bar is reached on the right day',
     async ([, answer, newDay], { expect }) => {
-      const context = await newPhoneContext(browser)
+      const context = await phone({
+        preferences: {
+          ...AGREED,
+          isSiginToday: 's:true',
+          isSiginToday111: `s:${earlyToday()}`,
+          siginIndex: 'i:1',
+        },
+      })
       await context.route(isUtility, answer)
-      const preferences = { isSiginToday: 's:true', isSiginToday111: `s:${earlyToday()}`, siginIndex: 'i:1' }
-      const { page, errors } = await startApp(context, { preferences })
+      const { page, errors } = await startApp(context)
       const signIn = page.getByRole('dialog', { name: '每日签到' })
       if (newDay) await closeSignIn(page)
       else {
-        await page.waitForTimeout(1000)
+        await shopStarted(page)
         expect(await signIn.count()).toBe(0)
       }
       await tab(page, '我的').click()
       await page.getByRole('heading', { name: /^我的\(\d+\)$/ }).waitFor()
       expect(errors).toEqual([])
-      await context.close()
     },
   )
 })
@@ -147,10 +147,9 @@ describe.concurrent('unreadable preferences in Chromium', () => {
   ])(
     'every key holding %s: the app starts, nothing throws and every original text is kept',
     async ([, bad, spins], { expect }) => {
-      const context = await newPhoneContext(browser)
-      await installPhoneClock(context, BEFORE_LOTTERY_SESSION)
       const preferences = Object.fromEntries(Object.entries(KEYS).map(([key, kind]) => [key, bad[kind]]))
-      const { page, errors } = await startApp(context, { agreed: false, preferences })
+      const context = await phone({ clock: BEFORE_LOTTERY_SESSION, preferences })
+      const { page, errors } = await startApp(context, { agreed: false })
 
       // Consent is not taken for given: the privacy page comes first.
       await page.getByRole('button', { name: '同意', exact: true }).click()
@@ -200,7 +199,6 @@ describe.concurrent('unreadable preferences in Chromium', () => {
       }
       for (const tabName of ['今日运势', '福利活动']) await tab(page, tabName).click()
       expect(errors).toEqual([])
-      await context.close()
     },
   )
 })
@@ -241,8 +239,7 @@ describe.concurrent('a slow start in Chromium', () => {
     '%s: the one window writes, also after a reload, and never says another window is open',
     { timeout: 150_000 },
     async ([, slowDown], { expect }) => {
-      const context = await newPhoneContext(browser)
-      await preparePreferences(context, { agree: 'b:true' })
+      const context = await phone({ preferences: AGREED })
       await context.addInitScript(watchForOtherWindow)
       const page = await context.newPage()
       const errors: string[] = []
@@ -266,7 +263,6 @@ describe.concurrent('a slow start in Chromium', () => {
       await page.reload({ waitUntil: 'commit' })
       await started('reload')
       expect(errors).toEqual([])
-      await context.close()
     },
   )
 })

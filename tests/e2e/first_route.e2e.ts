@@ -1,19 +1,12 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
+import { describe, expect, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { baseUrl, openApp, storePreference } from './harness'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 describe('first route in Chromium', () => {
   it('opens a fresh profile on the privacy route, and on the splash route once agreed', async () => {
-    const context = await newPhoneContext(browser)
-    const page = await openApp(context)
+    const page = await openApp(await phone())
     await page.locator('[data-route="/privacy"]').waitFor()
     expect(await page.title()).toBe('Trovalo')
 
@@ -21,7 +14,6 @@ describe('first route in Chromium', () => {
     await page.reload()
     await page.locator('[data-route="/splash"]').waitFor()
     expect(await page.locator('[data-route="/privacy"]').count()).toBe(0)
-    await context.close()
   })
 
   it('paints from the HTML alone: no stylesheet to wait for, and a Chinese description', async () => {

@@ -1,7 +1,8 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { basename, join, resolve } from 'node:path'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest'
+import { afterAll, afterEach, aroundEach, beforeAll, beforeEach, type TestContext } from 'vitest'
 import { preparePreferences } from './faults_harness'
 import { launchBrowser, newPhoneContext } from './harness'
 import { installPhoneClock } from './journey_support'
@@ -24,8 +25,8 @@ interface Watched {
   context: BrowserContext
   /** The pages' console lines and uncaught errors, since the current test began. */
   log: string[]
-  /** Made for one test, and closed after it; else it lives as long as the file's browser. */
-  ownTest: boolean
+  /** The test it was made for, and is closed after; without one it lives as long as the file's browser. */
+  owner: string | undefined
   tracing: boolean
 }
 
@@ -41,15 +42,21 @@ const slug = (text: string) =>
  * test is closed after it. When a test fails, every profile open then leaves a screenshot of each
  * page, a Playwright trace of the test and the pages' log in `test-results/e2e/<file>/<test>/`,
  * and the failure names that folder. A passing test keeps nothing.
+ *
+ * `trace: false` leaves the trace out: recording one copies the page at every step, which a file
+ * that times frames cannot afford.
  */
-export function useBrowser(): {
+export function useBrowser({ trace = true }: { trace?: boolean } = {}): {
   browser: () => Browser
   phone: (options?: PhoneOptions) => Promise<BrowserContext>
 } {
   let browser: Browser | undefined
   const watched = new Set<Watched>()
-  let inTest = false
+  // Which test is running where phone() is called: concurrent tests interleave, so a flag set by
+  // the hooks would hand one test's profile to another test's clean-up.
+  const running = new AsyncLocalStorage<string>()
 
+  aroundEach((runTest, context) => running.run(context.task.id, runTest))
   beforeAll(async () => {
     browser = await launchBrowser()
   })
@@ -59,16 +66,16 @@ export function useBrowser(): {
     await browser?.close()
   })
 
+  // A profile of the file's (opened before the tests) starts a trace chunk and a log with each test.
   beforeEach(async () => {
-    inTest = true
     for (const w of watched) {
+      if (w.owner !== undefined) continue
       w.log.length = 0
       if (w.tracing) await w.context.tracing.startChunk().catch(() => {})
     }
   })
 
   afterEach(async (context: TestContext) => {
-    inTest = false
     const task = context.task
     const failed = task.result?.state === 'fail'
     const dir = join(EVIDENCE_DIR, slug(basename(task.file?.name ?? 'e2e')), slug(task.name))
@@ -78,10 +85,11 @@ export function useBrowser(): {
     }
     let n = 0
     for (const w of [...watched]) {
+      if (w.owner !== undefined && w.owner !== task.id) continue
       n += 1
       if (failed) await keepEvidence(w, dir, n)
       else if (w.tracing) await w.context.tracing.stopChunk().catch(() => {})
-      if (w.ownTest) {
+      if (w.owner === task.id) {
         watched.delete(w)
         await w.context.close().catch(() => {})
       }
@@ -94,20 +102,22 @@ export function useBrowser(): {
     if (!browser) throw new Error('phone() is for tests and their hooks, once the browser is launched')
     const { preferences, clock, serverAheadMs, origin, ...contextOptions } = options
     const context = await newPhoneContext(browser, contextOptions, origin)
-    const w: Watched = { context, log: [], ownTest: inTest, tracing: false }
+    const owner = running.getStore()
+    const w: Watched = { context, log: [], owner, tracing: false }
     watched.add(w)
     const listen = (page: Page) => {
       page.on('console', (message) => w.log.push(`[${message.type()}] ${message.text()}`))
       page.on('pageerror', (error) => w.log.push(`[pageerror] ${error.stack ?? error.message}`))
     }
     context.on('page', listen)
-    try {
-      await context.tracing.start({ snapshots: true, screenshots: false, sources: false })
-      if (inTest) await context.tracing.startChunk()
-      w.tracing = true
-    } catch {
-      // A profile without a trace still gives its screenshots and log.
-    }
+    if (trace)
+      try {
+        await context.tracing.start({ snapshots: true, screenshots: false, sources: false })
+        if (owner !== undefined) await context.tracing.startChunk()
+        w.tracing = true
+      } catch {
+        // A profile without a trace still gives its screenshots and log.
+      }
     if (clock) await installPhoneClock(context, clock, serverAheadMs)
     if (preferences) await preparePreferences(context, preferences, origin)
     return context

@@ -9,8 +9,6 @@ import {
 import { inject } from 'vitest'
 import { CHROMIUM_ARGS, chromiumPath, PHONE_CONTEXT_OPTIONS } from '../../scripts/chromium_path.mjs'
 
-export { chromiumPath }
-
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

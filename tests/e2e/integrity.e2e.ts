@@ -1,16 +1,21 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { preparePreferences } from './faults_harness'
-import { launchBrowser, newPhoneContext } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { AGREED } from './faults_harness'
+import { useBrowser } from './fixture'
+import { recordAdOverlays } from './harness'
 import {
   at,
+  BEFORE_LOTTERY_SESSION,
   balances,
   CLAIMS_KEY,
+  COIN_KEY,
   claimsOf,
+  DIAMOND_KEY,
   EARN_TODAY_KEY,
   headerCoins,
-  installPhoneClock,
   preferences,
+  SIGNED_IN_THAT_MORNING,
+  shopStarted,
   signInDialog,
   startApp,
   tab,
@@ -23,18 +28,10 @@ import {
  * without its prize, nothing granted twice.
  */
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const ADSIM = 'auto,instant,rev=0.02'
 const SHOTS = process.env.TROVALO_SHOTS
-const COIN_KEY = ['sho', 'w_c', 'oi', 'n'].join('')
-const DIAMOND_KEY = ['to', 'ta', 'l_dia', 'mond'].join('')
 const HOUR = 3_600_000
 
 /** Fills the origin's storage to its quota with keys the app does not read; bounded in count. */
@@ -69,14 +66,9 @@ async function openNotEnough(page: Page): Promise<void> {
 
 describe('a full storage in Chromium', () => {
   it('refuses a purchase and an earning whole, says so, and shows and keeps what is stored', async () => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at('2026-12-21T10:00:00'))
-    await preparePreferences(context, {
-      agree: 'b:true',
-      [COIN_KEY]: 'i:600',
-      [DIAMOND_KEY]: 'i:1',
-      isSiginToday: 's:true',
-      isSiginToday111: 's:2026-12-21 09:00:00.000',
+    const context = await phone({
+      clock: BEFORE_LOTTERY_SESSION,
+      preferences: { ...SIGNED_IN_THAT_MORNING, [COIN_KEY]: 'i:600', [DIAMOND_KEY]: 'i:1' },
     })
     const page = await context.newPage()
     const errors: string[] = []
@@ -98,9 +90,12 @@ describe('a full storage in Chromium', () => {
     expect(await headerCoins(page)).toBe(600)
     expect(await toast(page, '已购买').count()).toBe(0)
 
+    const overlays = await recordAdOverlays(page)
     await openNotEnough(page)
+    // The purchase's toast may still show: the video is seen out first. Its reward is refused in
+    // the same step that would have opened the coin dialog.
+    await expect.poll(overlays, { timeout: 8000 }).toEqual(['rewardedVideo', 'closed'])
     await toast(page, '存储空间不足，操作未完成').first().waitFor({ timeout: 8000 })
-    await page.waitForTimeout(500)
     expect(await page.getByRole('dialog', { name: '获得金币' }).count()).toBe(0)
     expect(await headerCoins(page)).toBe(600)
     await tab(page, '我的').click()
@@ -124,7 +119,6 @@ describe('a full storage in Chromium', () => {
     await expect.poll(() => headerCoins(page)).toBe(610)
     expect(balances(await preferences(page)).coins).toBe(610)
     expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -162,10 +156,12 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     ['right', 0],
     ['26 hours ahead', 26 * HOUR],
   ])('a phone %s: one sign-in and 8 earnings per day of the server', async ([, offset], { expect }) => {
-    const context = await newPhoneContext(browser)
     const server = at('2026-12-21T23:20:00').getTime()
-    await installPhoneClock(context, new Date(server + offset), -offset)
-    await preparePreferences(context, { agree: 'b:true' })
+    const context = await phone({
+      clock: new Date(server + offset),
+      serverAheadMs: -offset,
+      preferences: AGREED,
+    })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
@@ -176,7 +172,7 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     expect(await headerCoins(page)).toBe(100 + 80)
     // A second start on the same server day offers no second sign-in.
     await startApp(page, ADSIM)
-    await page.waitForTimeout(1500)
+    await shopStarted(page)
     expect(await signInDialog(page).count()).toBe(0)
 
     // Past the server's midnight, in the same run: a new day of earnings.
@@ -187,7 +183,7 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     await startApp(page, ADSIM)
     await signIn(page, false)
     await startApp(page, ADSIM)
-    await page.waitForTimeout(1500)
+    await shopStarted(page)
     expect(await signInDialog(page).count()).toBe(0)
     const prefs = await preferences(page)
     expect(prefs.siginIndex).toBe('i:2')
@@ -196,7 +192,6 @@ describe.concurrent('a phone clock off the server time in Chromium', () => {
     // Day 2 of the cycle is a red packet, recorded as a claim.
     expect(claimsOf(prefs).map((c) => c.kind)).toEqual(['sigin'])
     expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -204,14 +199,14 @@ const otherWindow = (page: Page) => page.getByRole('alertdialog', { name: 'Trova
 
 describe('two windows of the app on one profile in Chromium', () => {
   it('lets one write at a time; taking over reads what the other stored, and nothing is lost', async () => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at('2026-12-21T10:00:00'))
-    await preparePreferences(context, {
-      agree: 'b:true',
-      [COIN_KEY]: 'i:600',
-      [DIAMOND_KEY]: 'i:1',
-      isSiginToday: 's:false',
-      isSiginToday111: 's:2026-12-21 09:00:00.000',
+    const context = await phone({
+      clock: BEFORE_LOTTERY_SESSION,
+      preferences: {
+        ...SIGNED_IN_THAT_MORNING,
+        isSiginToday: 's:false',
+        [COIN_KEY]: 'i:600',
+        [DIAMOND_KEY]: 'i:1',
+      },
     })
     const first = await context.newPage()
     const errors: string[] = []
@@ -227,6 +222,7 @@ describe('two windows of the app on one profile in Chromium', () => {
     await second.goto(`${new URL(first.url()).origin}/?adsim=${ADSIM}`)
     await otherWindow(second).waitFor()
     if (SHOTS) await second.screenshot({ path: `${SHOTS}/other_window.png` })
+    // Writing nothing can only be seen over a while: a second without a page and without a change.
     await second.waitForTimeout(1000)
     expect(await second.locator('[data-route]').count()).toBe(0)
     expect(withoutBackground(await preferences(second))).toEqual(withoutBackground(before))
@@ -240,7 +236,7 @@ describe('two windows of the app on one profile in Chromium', () => {
     await otherWindow(first).getByText('此窗口已停止保存').waitFor()
     if (SHOTS) await first.screenshot({ path: `${SHOTS}/other_window_stopped.png` })
     // Signed in today by the first window: no second sign-in here; the balance read afresh.
-    await second.waitForTimeout(1500)
+    await shopStarted(second)
     expect(await signInDialog(second).count()).toBe(0)
     expect(await headerCoins(second)).toBe(710)
 
@@ -269,7 +265,6 @@ describe('two windows of the app on one profile in Chromium', () => {
     expect(prefs[EARN_TODAY_KEY]).toBe('s:2')
     expect(claimsOf(prefs).map((c) => c.name)).toEqual(['橘猫伙伴'])
     expect(errors).toEqual([])
-    await context.close()
   })
 })
 
@@ -284,13 +279,9 @@ describe('a long prize record in Chromium', () => {
       yuan: 0,
       time: '2026-12-20 10:00:00',
     }))
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at('2026-12-21T10:00:00'))
-    await preparePreferences(context, {
-      agree: 'b:true',
-      isSiginToday: 's:true',
-      isSiginToday111: 's:2026-12-21 09:00:00.000',
-      [CLAIMS_KEY]: `s:${JSON.stringify(claims)}`,
+    const context = await phone({
+      clock: BEFORE_LOTTERY_SESSION,
+      preferences: { ...SIGNED_IN_THAT_MORNING, [CLAIMS_KEY]: `s:${JSON.stringify(claims)}` },
     })
     const page = await context.newPage()
     await startApp(page, ADSIM)
@@ -308,6 +299,5 @@ describe('a long prize record in Chromium', () => {
     await page.getByRole('button', { name: /^领取 奖品19999.*领取码 K0019999$/ }).waitFor()
     expect(await built()).toBeLessThan(60)
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/mine_long_record.png` })
-    await context.close()
   })
 })

@@ -1,11 +1,14 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, launchBrowser, newPhoneContext, recordAdOverlays, storePreference } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { AGREED } from './faults_harness'
+import { useBrowser } from './fixture'
+import { baseUrl, recordAdOverlays } from './harness'
 import {
   at,
+  CLAIMS_KEY,
   COIN_KEY,
   EARN_TODAY_KEY,
-  installPhoneClock,
+  LOTTERY_LIST_KEY,
   preferences,
   settled,
   signInDialog,
@@ -17,13 +20,9 @@ import {
  * the topmost page, and does nothing on the last page (the app is never left by it).
  */
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
+
+const MORNING = at('2026-12-22T10:00:00')
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`)
 
@@ -45,9 +44,7 @@ const pages = (page: Page) =>
 
 describe('the back action in Chromium', () => {
   it('closes the top dialog, else pops the page, and never leaves the last page', async () => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at('2026-12-22T10:00:00'))
-    const page = await context.newPage()
+    const page = await (await phone({ clock: MORNING })).newPage()
     await page.goto(`${baseUrl()}/?adsim=auto,instant`)
     const app = page.url()
 
@@ -135,14 +132,9 @@ describe('the back action in Chromium', () => {
     await back(page)
     expect(await pages(page)).toEqual(['/tabbar'])
     expect(page.url()).toBe(app)
-    await context.close()
   }, 90_000)
 
   it('closes a loading dialog without taking the page under it, and pops the prize page', async () => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at('2026-12-22T10:00:00'))
-    const page = await context.newPage()
-    await page.goto(`${baseUrl()}/`)
     // A lottery prize won earlier and not yet looked at, with its claim.
     const claim = {
       code: 'ABCDEFGH',
@@ -153,19 +145,22 @@ describe('the back action in Chromium', () => {
       yuan: 0,
       time: '2026-12-22 09:00:00',
     }
-    await storePreference(page, 'agree', 'b:true')
-    await storePreference(page, 'isSiginToday', 's:true')
-    await storePreference(page, 'isSiginToday111', 's:2026-12-22 09:30:00')
-    await storePreference(page, 'prizeClaims', `s:${JSON.stringify([claim])}`)
-    await storePreference(page, 'timelimit_111', 's:星河头像框')
-    await storePreference(page, 'timelimit_112', 's:["ABCDEFGH"]')
-    await storePreference(page, 'kTimeLimitControllerShowRedDotKey', 'b:true')
     const entered = { name: '月光徽章', g_i: null, g_l: null, i_t: 300, i_d: 0, image: null }
-    await storePreference(
-      page,
-      'kTimeLimitControllerItemListKey',
-      `s:${JSON.stringify([{ skin: JSON.stringify(entered), winRate: 2, number: 1, isMaxWinRate: false }])}`,
-    )
+    const list = [{ skin: JSON.stringify(entered), winRate: 2, number: 1, isMaxWinRate: false }]
+    const context = await phone({
+      clock: MORNING,
+      preferences: {
+        agree: 'b:true',
+        isSiginToday: 's:true',
+        isSiginToday111: 's:2026-12-22 09:30:00',
+        [CLAIMS_KEY]: `s:${JSON.stringify([claim])}`,
+        timelimit_111: 's:星河头像框',
+        timelimit_112: 's:["ABCDEFGH"]',
+        kTimeLimitControllerShowRedDotKey: 'b:true',
+        [LOTTERY_LIST_KEY]: `s:${JSON.stringify(list)}`,
+      },
+    })
+    const page = await context.newPage()
     // Loads take their time here, so the loading dialog stays up a while.
     await page.goto(`${baseUrl()}/?adsim=auto`)
     await route(page, '/tabbar').waitFor({ timeout: 10_000 })
@@ -198,15 +193,10 @@ describe('the back action in Chromium', () => {
     await settled(page, (p) => p.kTimeLimitControllerItemListKey?.includes('"isMaxWinRate":true'))
     await back(page)
     expect(await pages(page)).toEqual(['/tabbar'])
-    await context.close()
   }, 60_000)
 
   it('leaves the app alone while an ad shows; the sign-in coin dialog closed by it still credits', async () => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at('2026-12-22T10:00:00'))
-    const page = await context.newPage()
-    await page.goto(`${baseUrl()}/`)
-    await storePreference(page, 'agree', 'b:true')
+    const page = await (await phone({ clock: MORNING, preferences: AGREED })).newPage()
     // Videos wait for their time and their close here.
     await page.goto(`${baseUrl()}/?adsim=instant`)
     await route(page, '/tabbar').waitFor({ timeout: 10_000 })
@@ -246,6 +236,5 @@ describe('the back action in Chromium', () => {
     expect(await page.locator('.tabbar-item.selected').textContent()).toBe('商城')
     await back(page)
     expect(await pages(page)).toEqual(['/tabbar'])
-    await context.close()
   })
 })

@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, launchBrowser, newPhoneContext } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { baseUrl } from './harness'
 import {
   at,
   balances,
@@ -9,7 +10,6 @@ import {
   claimsOf,
   DIAMOND_KEY,
   EARN_TODAY_KEY,
-  installPhoneClock,
   LOTTERY_LIST_KEY,
   launched,
   preferences,
@@ -27,13 +27,7 @@ import {
  * before the flow, plus what the flow had granted by then, and nothing is granted a second time.
  */
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 /** A prize already entered in the current lottery period; the flows here must leave it alone. */
 const ENTERED = `s:${JSON.stringify([
@@ -47,17 +41,10 @@ const ENTERED = `s:${JSON.stringify([
 
 /** A consented profile holding `coins`, opened at 10:00 with the ad simulation `adsim`. */
 async function openProfile(adsim: string, coins = 0): Promise<Page> {
-  const context = await newPhoneContext(browser)
-  await installPhoneClock(context, at('2026-12-22T10:00:00'))
-  await context.addInitScript(
-    ([coinKey, coinRaw, listKey, list]) => {
-      if (localStorage.getItem('CapacitorStorage.agree') !== null) return
-      localStorage.setItem('CapacitorStorage.agree', 'b:true')
-      localStorage.setItem(`CapacitorStorage.${coinKey}`, coinRaw)
-      localStorage.setItem(`CapacitorStorage.${listKey}`, list)
-    },
-    [COIN_KEY, `i:${coins}`, LOTTERY_LIST_KEY, ENTERED] as const,
-  )
+  const context = await phone({
+    clock: at('2026-12-22T10:00:00'),
+    preferences: { agree: 'b:true', [COIN_KEY]: `i:${coins}`, [LOTTERY_LIST_KEY]: ENTERED },
+  })
   const page = await context.newPage()
   await page.goto(`${baseUrl()}/?adsim=${adsim}`)
   await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
@@ -147,7 +134,6 @@ describe('interrupted flows in Chromium', () => {
     const after = await preferences(page)
     expect(withoutBackground(after)).toEqual(withoutBackground(beforeEarning))
     expect(after[SPIN_TODAY_KEY]).toBeUndefined()
-    await page.context().close()
   })
 
   it("a reload before a signed day's reward is handed out still hands it out, once", async () => {
@@ -158,8 +144,10 @@ describe('interrupted flows in Chromium', () => {
     // Day 1 is signed the moment its video closes; its coins come with the coin dialog.
     await dialog.getByRole('button', { name: '签到' }).click()
     await page.getByRole('dialog', { name: '签到金币' }).waitFor({ timeout: 8000 })
-    // Held, so that the dialog's own countdown cannot take its choice before the reload.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10)
+    // Held, so that the dialog's own countdown cannot take its choice before the reload. The moment
+    // lies far enough ahead to be still to come when the call arrives on a busy machine, and far
+    // short of the countdown's seconds.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500)
     expect(balances(await preferences(page)).coins).toBe(0)
     await page.reload()
     await page.clock.resume()
@@ -191,7 +179,6 @@ describe('interrupted flows in Chromium', () => {
     // Started once more, nothing is handed out again.
     await reload(page)
     expect(withoutBackground(await preferences(page))).toEqual(withoutBackground(packet))
-    await page.context().close()
   })
 
   it('a reload during a spin hands out its prize once, at the next start', async () => {
@@ -245,7 +232,6 @@ describe('interrupted flows in Chromium', () => {
     expect(balances(second).coins).toBe(balances(after).coins)
     expect(second[CLAIMS_KEY]).toBe(after[CLAIMS_KEY])
     expect(second.luckWheel_111).toBeUndefined()
-    await page.context().close()
   })
 
   it('a reload between a purchase and its toast keeps the purchase once', async () => {
@@ -278,12 +264,22 @@ describe('interrupted flows in Chromium', () => {
     const mine = page.locator('[data-tab="我的"]')
     expect(await mine.locator('.mine-prize').count()).toBe(1)
     expect(await mine.getByTestId('coin-balance').textContent()).toBe(' 100')
-    await page.context().close()
   })
 
   it('a reload right after a lottery win keeps the win, its claim and the bell', async () => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at('2026-12-22T08:58:30'))
+    const prize = { name: '星河头像框', g_i: null, g_l: null, i_t: 500, i_d: 1, image: null }
+    const list = `s:${JSON.stringify([{ skin: JSON.stringify(prize), winRate: 5, number: 1, isMaxWinRate: true }])}`
+    const context = await phone({
+      clock: at('2026-12-22T08:58:30'),
+      preferences: {
+        agree: 'b:true',
+        [LOTTERY_LIST_KEY]: list,
+        [DIAMOND_KEY]: 'i:1',
+        [REVENUE_KEY]: 'd:9.0',
+        isSiginToday: 's:true',
+        isSiginToday111: 's:2026-12-22 08:00:00.000',
+      },
+    })
     // The draw is the app's own; only the number it draws is chosen, as a fake random would be.
     await context.addInitScript(() => {
       const w = window as unknown as { __draws: number[] }
@@ -291,24 +287,6 @@ describe('interrupted flows in Chromium', () => {
       const real = Math.random
       Math.random = () => w.__draws.shift() ?? real()
     })
-    const prize = { name: '星河头像框', g_i: null, g_l: null, i_t: 500, i_d: 1, image: null }
-    const list = `s:${JSON.stringify([{ skin: JSON.stringify(prize), winRate: 5, number: 1, isMaxWinRate: true }])}`
-    await context.addInitScript(
-      ([entries]) => {
-        if (localStorage.getItem('CapacitorStorage.agree') !== null) return
-        for (const [key, raw] of entries) localStorage.setItem(`CapacitorStorage.${key}`, raw)
-      },
-      [
-        [
-          ['agree', 'b:true'],
-          [LOTTERY_LIST_KEY, list],
-          [DIAMOND_KEY, 'i:1'],
-          [REVENUE_KEY, 'd:9.0'],
-          ['isSiginToday', 's:true'],
-          ['isSiginToday111', 's:2026-12-22 08:00:00.000'],
-        ],
-      ] as const,
-    )
     const page = await context.newPage()
     await page.goto(`${baseUrl()}/?adsim=auto,instant`)
     await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
@@ -360,7 +338,6 @@ describe('interrupted flows in Chromium', () => {
       '来源：限时抽奖',
       '金额：价值 500金币 + 1钻石',
     ])
-    await page.context().close()
   })
 
   it('a reload right after a win grants nothing more', async () => {
@@ -382,8 +359,7 @@ describe('interrupted flows in Chromium', () => {
     await closeSignIn(page)
     expect(withoutBackground(await preferences(page))).toEqual(withoutBackground(won))
     expect(won[LOTTERY_LIST_KEY]).toBe(ENTERED)
-    await page.waitForTimeout(300)
+    // A pay-out at start is told as the tab bar is built, before the sign-in closed above opens.
     expect(await page.getByRole('status').count()).toBe(0)
-    await page.context().close()
   })
 })

@@ -28,6 +28,13 @@ export const at = (local: string): Date => new Date(`${local}+08:00`)
  */
 export const BEFORE_LOTTERY_SESSION = at('2026-12-21T10:00:00')
 
+/** Agreed, and BEFORE_LOTTERY_SESSION's day signed in an hour before it: no sign-in dialog opens. */
+export const SIGNED_IN_THAT_MORNING: Readonly<Record<string, string>> = {
+  agree: 'b:true',
+  isSiginToday: 's:true',
+  isSiginToday111: 's:2026-12-21 09:00:00.000',
+}
+
 /**
  * Installs the phone's clock at `time` (it runs on from there unless the test moves it) and answers
  * the server-time request from the page's own clock, `serverAheadMs` later, so a new day on the
@@ -136,6 +143,22 @@ export async function startApp(page: Page, adsim: string): Promise<void> {
 }
 
 export const signInDialog = (page: Page) => page.getByRole('dialog', { name: '每日签到' })
+
+/**
+ * Waits until the shop just built has done what it does after its first frame: the day's sign-in
+ * opens then, or not at all on this start.
+ */
+export async function shopStarted(page: Page): Promise<void> {
+  await page.locator('.home-header').waitFor()
+  // Its controller acts in a task queued on the next frame; a task queued on a frame after it runs
+  // later, and the frame after that shows what it opened.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => resolve()))),
+      ),
+  )
+}
 
 /** The tab bar's button for a tab. */
 export const tab = (page: Page, label: string) =>

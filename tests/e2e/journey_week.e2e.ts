@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, launchBrowser, newPhoneContext } from './harness'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { baseUrl } from './harness'
 import {
   at,
   balances,
   claimsOf,
   EARN_TODAY_KEY,
   headerCoins,
-  installPhoneClock,
   LOTTERY_LIST_KEY,
   launched,
   preferences,
@@ -34,19 +34,11 @@ const coolNames: string[] = JSON.parse(
 /** Rewarded videos earn 0.02 (10 coins) each: the hidden total stays far below any win. */
 const SMALL = 'auto,instant,rev=0.02'
 
-let browser: Browser
-let context: BrowserContext
+const { phone } = useBrowser()
 let page: Page
 
 beforeAll(async () => {
-  browser = await launchBrowser()
-  context = await newPhoneContext(browser)
-  await installPhoneClock(context, at('2026-12-21T08:00:00'))
-  page = await context.newPage()
-})
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
+  page = await (await phone({ clock: at('2026-12-21T08:00:00') })).newPage()
 })
 
 /** An item the balances cannot cover: its get button opens the not-enough dialog. */

@@ -1,17 +1,12 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import { closeSignIn, startApp } from './faults_harness'
-import { baseUrl, catalogueDocument, launchBrowser, newPhoneContext } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, it } from 'vitest'
+import { AGREED, closeSignIn, startApp } from './faults_harness'
+import { useBrowser } from './fixture'
+import { baseUrl, catalogueDocument } from './harness'
 
 /* The installable web app: its service worker starts the app offline with the last lists. */
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const props = (page: Page) => page.getByRole('tabpanel', { name: '游戏道具' })
 const PROPS_TITLES = catalogueDocument('category_props_list.json').map((t) => t.name as string)
@@ -29,7 +24,7 @@ const cachedUrls = (page: Page) =>
 
 describe('offline', () => {
   it('loads, goes offline, reloads: the app starts and the shop shows its last lists', async ({ expect }) => {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' })
+    const context = await phone({ serviceWorkers: 'allow', preferences: AGREED })
     const { page, errors } = await startApp(context)
     await closeSignIn(page)
     await expect.poll(() => props(page).locator('.home-item-name').allTextContents()).toEqual(PROPS_0)
@@ -66,12 +61,10 @@ describe('offline', () => {
     await webview.getByRole('button', { name: '点击重试' }).click()
     await webview.locator('iframe').waitFor()
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('leaves the pages the server serves itself to the server', async ({ expect }) => {
-    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' })
-    const { page } = await startApp(context)
+    const { page } = await startApp(await phone({ serviceWorkers: 'allow', preferences: AGREED }))
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 15_000,
     })
@@ -80,6 +73,5 @@ describe('offline', () => {
       // Answered by the server (not the app's shell from the service worker's precache).
       expect(response?.fromServiceWorker()).toBe(false)
     }
-    await context.close()
   })
 })

@@ -1,16 +1,10 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeSignIn, startApp } from './faults_harness'
-import { launchBrowser, newPhoneContext } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { AGREED, closeSignIn, startApp } from './faults_harness'
+import { useBrowser } from './fixture'
 import { labelDirection, sectorOf, watchPointer } from './wheel_support'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 /** Animations running or waiting in the page, with what they animate. */
 const runningAnimations = (page: Page) =>
@@ -23,8 +17,7 @@ const runningAnimations = (page: Page) =>
 
 describe('with reduced motion asked for', () => {
   it('nothing moves on the idle shop and wheel, and a short spin pays out where it stops', async () => {
-    const context = await newPhoneContext(browser, { reducedMotion: 'reduce' })
-    const { page, errors } = await startApp(context)
+    const { page, errors } = await startApp(await phone({ reducedMotion: 'reduce', preferences: AGREED }))
     await closeSignIn(page)
     const shop = page.getByRole('tabpanel', { name: '游戏道具' })
     await shop.locator('.home-item-name').first().waitFor()
@@ -64,6 +57,5 @@ describe('with reduced motion asked for', () => {
       outcome === 'redPacket' ? `${await redPacket.locator('.red-alert-count').textContent()}元` : '200金币'
     expect(sectorOf((stop ?? 0) - 22.5)).toBe(sectorOf(await labelDirection(page, wonLabel)))
     expect(errors).toEqual([])
-    await context.close()
   })
 })

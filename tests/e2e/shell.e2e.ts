@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { baseUrl, launchBrowser, newPhoneContext, openApp, recordAdOverlays } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { baseUrl, openApp, recordAdOverlays } from './harness'
 import { sinkLines } from './sink'
 
 const TAB_LABELS = ['商城', '大转盘', '福利活动', '今日运势', '我的']
@@ -9,13 +10,7 @@ const articles: Array<{ title?: string; url?: string }> = JSON.parse(
   readFileSync(new URL('../../content/data/bonus.json', import.meta.url), 'utf8'),
 )
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const tabButton = (page: Page, label: string) =>
   page.locator('.tabbar-nav').getByRole('button', { name: label })
@@ -34,7 +29,7 @@ async function closeSignIn(page: Page): Promise<void> {
 
 describe('app shell in Chromium', () => {
   it('goes from consent through the splash page to the tabs, the mine page and a welfare article', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await phone()
     // This profile's own analytics batches, as the page sends them.
     const sentTestD: string[] = []
     context.on('request', (request) => {
@@ -49,8 +44,10 @@ describe('app shell in Chromium', () => {
     await page.locator('[data-route="/privacy"]').waitFor()
     await expect.poll(() => page.getByText(/^尊敬的Trovalo用户们/).count()).toBe(1)
 
+    // The tap is handled once it has logged; declining leads nowhere.
+    const declined = page.waitForEvent('console', (message) => message.text() === 'object')
     await page.getByRole('button', { name: '不同意', exact: true }).click()
-    await page.waitForTimeout(300)
+    await declined
     expect(await page.locator('[data-route="/privacy"]').isVisible()).toBe(true)
 
     const before = Date.now()
@@ -107,6 +104,5 @@ describe('app shell in Chromium', () => {
     await webview.getByRole('button', { name: '返回' }).click()
     await webview.waitFor({ state: 'detached' })
     expect(await page.getByRole('heading', { name: '每日福利活动' }).isVisible()).toBe(true)
-    await context.close()
   })
 })

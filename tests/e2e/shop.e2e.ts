@@ -1,22 +1,16 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogueDocument, launchBrowser, newPhoneContext, openApp } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { catalogueDocument, openApp } from './harness'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const headerCoins = (page: Page) => page.locator('.home-header .cion-count')
 const panel = (page: Page, label: string) => page.getByRole('tabpanel', { name: label })
 
 describe('shop in Chromium', () => {
   it('signs in day 1 on a fresh profile, browses another skin title and offers coins for an item out of reach', async () => {
-    const context = await newPhoneContext(browser)
-    const page = await openApp(context, 'adsim=auto')
+    const page = await openApp(await phone(), 'adsim=auto')
     await page.getByRole('button', { name: '同意', exact: true }).click()
     await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 8000 })
 
@@ -68,6 +62,5 @@ describe('shop in Chromium', () => {
     await tips.waitFor()
     expect(await tips.locator('.tips-get-text').textContent()).toContain(`金币还差${item.i_t! - 100}`)
     expect(await tips.getByRole('button', { name: '看视频领金币' }).isVisible()).toBe(true)
-    await context.close()
   })
 })

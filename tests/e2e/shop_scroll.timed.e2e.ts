@@ -1,22 +1,17 @@
 // Timed: this file runs on its own after the rest of the end-to-end suite (see package.json), so
 // that no other browser shares the machine while the frames are measured.
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogueDocument, launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { catalogueDocument, openApp, storePreference } from './harness'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser({ trace: false })
 
 const panel = (page: Page, label: string) => page.getByRole('tabpanel', { name: label })
 
 describe('shop list in Chromium', () => {
   it('scrolls a list of 200 items without long frames and without shifting as pictures arrive', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await phone()
     const images = catalogueDocument<{ name?: string; i_t?: number; i_d?: number; image?: string }>(
       'props_0.json',
     ).map((item) => item.image)
@@ -27,6 +22,8 @@ describe('shop list in Chromium', () => {
       image: `${images[i % images.length]}?n=${i}`,
     }))
     await context.route('**/data/props_0.json', (route) => route.fulfill({ json: items }))
+    // The start measured is the second, as on a phone in use: the app's code, fetched on the first,
+    // then takes less of the idle time in which the list builds its cards.
     const page = await openApp(context, 'adsim=auto,instant')
     await storePreference(page, 'agree', 'b:true')
     await page.reload()
@@ -94,6 +91,5 @@ describe('shop list in Chromium', () => {
     expect(await list.locator('.home-item-name').count()).toBe(200)
     await expect.poll(() => list.getByText('道具200', { exact: true }).isVisible()).toBe(true)
     expect(await list.evaluate((el) => el.scrollHeight)).toBe(fullHeight)
-    await context.close()
   })
 })

@@ -2,12 +2,12 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAppServer } from '../../server/app.js'
-import { preparePreferences } from './faults_harness'
-import { launchBrowser, newPhoneContext } from './harness'
+import { AGREED } from './faults_harness'
+import { useBrowser } from './fixture'
 
 /*
  * A window left running one build while the server moves on to the next: every hashed file of its
@@ -17,8 +17,8 @@ import { launchBrowser, newPhoneContext } from './harness'
 
 const SHOTS = process.env.TROVALO_SHOTS
 
+const { phone } = useBrowser()
 let dir: string
-let browser: Browser
 let server: Awaited<ReturnType<typeof createAppServer>>
 let origin: string
 const site = () => join(dir, 'site')
@@ -57,10 +57,8 @@ beforeAll(async () => {
   })
   await server.listen({ port: 0, host: '127.0.0.1' })
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`
-  browser = await launchBrowser()
 })
 afterAll(async () => {
-  await browser?.close()
   await server?.close()
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
@@ -69,14 +67,11 @@ const notice = (page: Page, title: string) => page.getByRole('alertdialog', { na
 const startScript = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '')
 
-async function phone() {
-  const context = await newPhoneContext(browser, {}, origin)
-  await preparePreferences(context, { agree: 'b:true' }, origin)
-  return context
-}
+/** A profile that has agreed, on this file's server. */
+const agreedPhone = () => phone({ origin, preferences: AGREED })
 
 /** Opens the app in a new window, noting its uncaught errors. */
-async function openWindow(context: Awaited<ReturnType<typeof phone>>, errors: string[]): Promise<Page> {
+async function openWindow(context: BrowserContext, errors: string[]): Promise<Page> {
   const page = await context.newPage()
   page.on('pageerror', (error) => errors.push(error.message))
   await page.goto(`${origin}/?adsim=auto,instant`)
@@ -86,7 +81,7 @@ async function openWindow(context: Awaited<ReturnType<typeof phone>>, errors: st
 describe('a window running the previous build in Chromium', () => {
   it('taken over from a window of the new build, says that it has stopped', async () => {
     serve('previous')
-    const context = await phone()
+    const context = await agreedPhone()
     const errors: string[] = []
     const first = await openWindow(context, errors)
     await first.locator('[data-route="/tabbar"]').waitFor({ timeout: 20_000 })
@@ -100,12 +95,11 @@ describe('a window running the previous build in Chromium', () => {
     await notice(first, 'Trovalo 已在另一个窗口打开').getByText('此窗口已停止保存').waitFor()
     if (SHOTS) await first.screenshot({ path: `${SHOTS}/other_window_stopped.png` })
     expect(errors).toEqual([])
-    await context.close()
   })
 
   it('that cannot fetch the code of its later screens, says the app was updated and reloads', async () => {
     serve('previous')
-    const context = await phone()
+    const context = await agreedPhone()
     // The later screens' code is asked for only once the server has moved on.
     let moveOn!: () => void
     const movedOn = new Promise<void>((resolve) => {
@@ -131,6 +125,5 @@ describe('a window running the previous build in Chromium', () => {
     await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 20_000 })
     expect(await startScript(page)).toContain('-next-')
     expect(errors).toEqual([])
-    await context.close()
   })
 })

@@ -1,15 +1,13 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhoneContext, openApp, storePreference } from './harness'
-import { claimsOf, installPhoneClock, launched, preferences, REVENUE_KEY } from './journey_support'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { openApp } from './harness'
+import { claimsOf, LOTTERY_LIST_KEY, launched, preferences, REVENUE_KEY } from './journey_support'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
+
+/** The phone's clock (the context runs in Asia/Shanghai) a minute before the 9:00 draw. */
+const BEFORE_DRAW = new Date('2026-12-20T08:59:00+08:00')
 
 const SHOTS = process.env.TROVALO_SHOTS
 
@@ -22,21 +20,25 @@ function storedList(names: string[] = ['星河头像框']): string {
   return `s:${JSON.stringify(items)}`
 }
 
+/** Opens the app on the profile, closes the day's sign-in and enters the lottery by its banner. */
+async function openLottery(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context, 'adsim=auto,instant')
+  await page
+    .getByRole('dialog', { name: '每日签到' })
+    .getByRole('button', { name: '关闭' })
+    .click({ timeout: 15_000 })
+  await page.getByRole('button', { name: '限时抽奖' }).click()
+  return page
+}
+
 describe('time-limited lottery in Chromium', () => {
   it('draws the entered prize at 9:00 with the page open and tells the result at the bell', async () => {
-    const context = await newPhoneContext(browser)
-    // The phone's clock (the context runs in Asia/Shanghai) a minute before the 9:00 draw, and the
-    // server's time answered from it: the app's clock is the server's.
-    await installPhoneClock(context, new Date('2026-12-20T08:59:00+08:00'))
-    const page = await openApp(context)
-    await storePreference(page, 'agree', 'b:true')
-    await storePreference(page, 'kTimeLimitControllerItemListKey', storedList())
-    await page.goto(`${page.url().split('?')[0]}?adsim=auto,instant`)
-    await page
-      .getByRole('dialog', { name: '每日签到' })
-      .getByRole('button', { name: '关闭' })
-      .click({ timeout: 15_000 })
-    await page.getByRole('button', { name: '限时抽奖' }).click()
+    // The server's time is answered from the phone's clock: the app's clock is the server's.
+    const context = await phone({
+      clock: BEFORE_DRAW,
+      preferences: { agree: 'b:true', [LOTTERY_LIST_KEY]: storedList() },
+    })
+    const page = await openLottery(context)
 
     const lottery = page.locator('[data-route="/time-limit"]')
     await lottery.getByText('(9:00开始)').waitFor()
@@ -66,27 +68,19 @@ describe('time-limited lottery in Chromium', () => {
     expect(await lottery.getByTestId('red-dot').count()).toBe(0)
     await lottery.getByRole('button', { name: '开奖结果' }).click()
     await page.getByText('暂无任何信息').waitFor()
-    await context.close()
   })
 
   it('lists every prize one draw won on the win page, each with its code and mail, on a page that fits', async () => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, new Date('2026-12-20T08:59:00+08:00'))
+    const names = ['星河头像框', '月光徽章', '流星长剑']
+    const context = await phone({
+      clock: BEFORE_DRAW,
+      preferences: { agree: 'b:true', [REVENUE_KEY]: 'd:40.0', [LOTTERY_LIST_KEY]: storedList(names) },
+    })
     // Every draw answers the lowest numbers: each entered prize wins at its draw.
     await context.addInitScript(() => {
       Math.random = () => 0.001
     })
-    const page = await openApp(context)
-    const names = ['星河头像框', '月光徽章', '流星长剑']
-    await storePreference(page, 'agree', 'b:true')
-    await storePreference(page, REVENUE_KEY, 'd:40.0')
-    await storePreference(page, 'kTimeLimitControllerItemListKey', storedList(names))
-    await page.goto(`${page.url().split('?')[0]}?adsim=auto,instant`)
-    await page
-      .getByRole('dialog', { name: '每日签到' })
-      .getByRole('button', { name: '关闭' })
-      .click({ timeout: 15_000 })
-    await page.getByRole('button', { name: '限时抽奖' }).click()
+    const page = await openLottery(context)
     const lottery = page.locator('[data-route="/time-limit"]')
     await lottery.getByText('月光徽章').waitFor()
     await page.locator('.adsim-overlay').waitFor({ state: 'detached' })
@@ -117,6 +111,5 @@ describe('time-limited lottery in Chromium', () => {
     await last.click()
     await expect.poll(() => launched(page)).toHaveLength(1)
     expect(new URL((await launched(page))[0]).searchParams.get('subject')).toBe(`奖品领取 ${won[2].code}`)
-    await context.close()
   })
 })

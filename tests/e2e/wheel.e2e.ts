@@ -1,15 +1,10 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhoneContext, openApp } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { useBrowser } from './fixture'
+import { openApp } from './harness'
 import { labelDirection, sectorOf, watchPointer } from './wheel_support'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 /** Consent, splash and tabs on a fresh profile, then the wheel tab. */
 async function openWheel(page: Page): Promise<void> {
@@ -30,8 +25,7 @@ async function openWheel(page: Page): Promise<void> {
 
 describe('prize wheel in Chromium', () => {
   it('wins the first spin where the pointer stops, states its rules, and allows five spins a day', async () => {
-    const context = await newPhoneContext(browser)
-    const page = await openApp(context, 'adsim=auto,instant')
+    const page = await openApp(await phone(), 'adsim=auto,instant')
     await openWheel(page)
 
     const rules = page.getByRole('region', { name: '活动规则' })
@@ -71,8 +65,16 @@ describe('prize wheel in Chromium', () => {
     }
     await spin.click()
     await page.getByRole('status').filter({ hasText: '今天已达最大抽奖数' }).waitFor({ timeout: 3000 })
-    await page.waitForTimeout(500)
+    // A spin that began anyway would be loading or playing its video, or turning the pointer until
+    // its result page opened.
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('.adsim-overlay, [role="dialog"][aria-label="加载中"]') &&
+        document
+          .querySelector('[data-testid="wheel-pointer"]')
+          ?.getAnimations()
+          .every((animation) => animation.playState !== 'running'),
+    )
     expect(await page.locator('[data-route="/get-loss"]').count()).toBe(0)
-    await context.close()
   }, 120_000)
 })
