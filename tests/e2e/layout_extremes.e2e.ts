@@ -1,15 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhoneContext } from './harness'
-import { at, installPhoneClock, signInDialog, startApp } from './journey_support'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { AGREED } from './faults_harness'
+import { useBrowser } from './fixture'
+import { at, signInDialog, startApp } from './journey_support'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 const SHOTS = process.env.TROVALO_SHOTS
 
@@ -75,7 +70,7 @@ describe('layout at the extremes, at 360 x 640', () => {
   ])(
     'the not-enough dialog keeps a 5-digit estimate on its panel and its ✕ clear of the marquee ($lines)',
     async ({ lines, coins, diamonds, first }) => {
-      const context = await newPhoneContext(browser)
+      const context = await phone()
       await lowYieldProfile(context)
       await priceFirstItem(context, coins, diamonds)
       const page = await context.newPage()
@@ -127,7 +122,6 @@ describe('layout at the extremes, at 360 x 640', () => {
       expect(inside(measured.close, measured.screen)).toBe(true)
       expect(measured.closeTapped).toBe(true)
       await settledShot(page, `not_enough_5_digits_${diamonds > 0 ? 3 : 2}_lines`)
-      await context.close()
     },
   )
 
@@ -135,9 +129,7 @@ describe('layout at the extremes, at 360 x 640', () => {
     { when: 'before a draw', time: '2026-12-21T10:00:00', text: /^离本场开始\n {2}\d\d:\d\d:\d\d$/ },
     { when: 'after the last draw of the day', time: '2026-12-21T22:00:00', text: /^明天早上9点准时开奖$/ },
   ])('the lottery countdown is not clipped $when', async ({ when, time, text }) => {
-    const context = await newPhoneContext(browser)
-    await installPhoneClock(context, at(time))
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.agree', 'b:true'))
+    const context = await phone({ clock: at(time), preferences: AGREED })
     const page = await context.newPage()
     await startApp(page, 'auto,instant')
     await signInDialog(page).getByRole('button', { name: '关闭' }).click()
@@ -166,7 +158,6 @@ describe('layout at the extremes, at 360 x 640', () => {
     // Shrunk no further than the text needs: the page's rule is between 18 and 30.
     expect(measured.fontSize).toBeGreaterThanOrEqual(18)
     await settledShot(page, `lottery_countdown_${when.replaceAll(' ', '_')}`)
-    await context.close()
   })
 })
 
@@ -218,8 +209,7 @@ const framesSeen = (page: Page) =>
 
 describe('on a slow network', () => {
   it('no dialog shows its text without its card: each waits behind a styled placeholder for its pictures', async () => {
-    const context = await newPhoneContext(browser)
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.agree', 'b:true'))
+    const context = await phone({ preferences: AGREED })
     await watchFrames(context)
     // Every stylesheet and picture answers 3 s late; scripts and documents are as quick as ever.
     await context.route(
@@ -266,6 +256,5 @@ describe('on a slow network', () => {
     expect(seen.bare).toEqual([])
     expect(seen.waited).toEqual(['每日签到', '签到金币', '金币不足'])
     expect(seen.shown).toEqual(['每日签到', '签到金币', '金币不足'])
-    await context.close()
   })
 })

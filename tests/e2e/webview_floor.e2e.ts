@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { WEBVIEW_FLOOR } from '../../scripts/webview_floor.mjs'
-import { startApp } from './faults_harness'
-import { baseUrl, launchBrowser, newPhoneContext } from './harness'
+import { AGREED, startApp } from './faults_harness'
+import { useBrowser } from './fixture'
+import { baseUrl } from './harness'
 import { balances, headerCoins, preferences, settled, signInDialog, tab } from './journey_support'
 
 /*
@@ -10,13 +11,7 @@ import { balances, headerCoins, preferences, settled, signInDialog, tab } from '
  * before any of its scripts run. And the page Capacitor opens instead of the app.
  */
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const { phone } = useBrowser()
 
 /** [owner, name] for each of the names. */
 const on = (owner: string, names: string) => names.split(' ').map((name) => [owner, name] as const)
@@ -74,7 +69,7 @@ const newerLayout = (page: Page) =>
 
 describe('the app at the WebView floor', () => {
   it('signs in without what came after the floor, and finds its coins stored after a reload', async () => {
-    const context = await newPhoneContext(browser)
+    const context = await phone({ preferences: AGREED })
     await context.addInitScript(removeNewer, NEWER_THAN_FLOOR)
     const { page, errors } = await startApp(context)
 
@@ -114,13 +109,12 @@ describe('the app at the WebView floor', () => {
     await expect.poll(() => page.getByTestId('coin-balance').textContent()).toContain('100')
     expect(balances(await preferences(page)).coins).toBe(100)
     expect(errors).toEqual([])
-    await context.close()
   })
 })
 
 describe('the page opened below the floor or on a failed load', () => {
   it('tells what to update, or to retry, with JavaScript off', async () => {
-    const context = await newPhoneContext(browser, { javaScriptEnabled: false })
+    const context = await phone({ javaScriptEnabled: false })
     const page = await context.newPage()
     const response = await page.goto(`${baseUrl()}/error.html`)
     expect(response?.status()).toBe(200)
@@ -148,6 +142,5 @@ describe('the page opened below the floor or on a failed load', () => {
     expect(layout.logo).toBeGreaterThan(0)
     const retry = await page.getByRole('link', { name: '重试' }).boundingBox()
     expect(retry && retry.y + retry.height).toBeLessThanOrEqual(640)
-    await context.close()
   })
 })
