@@ -4,6 +4,7 @@ import { type AddressInfo, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { claimBody } from '../tests/support/claim_body'
 import { testDatabase } from '../tests/support/ledger_database.js'
 import { createAppServer } from './app.js'
 import { fileLimit, totalConnectionCap } from './connections.js'
@@ -171,20 +172,7 @@ describe('/metrics', () => {
     const claim = await server.inject({
       method: 'POST',
       url: '/api/claims',
-      payload: {
-        code: 'MTRC2345',
-        deviceId: 'install-metrics',
-        kind: 'shop',
-        name: '星辰披风',
-        coins: 1500,
-        diamonds: 2,
-        yuan: 0,
-        time: '2026-12-19 20:01:00',
-        claimedAt: Date.now() - 5000,
-        userNumber: 2_877_000_000_123,
-        revenueTotal: 3.5,
-        rewardedVideos: 120,
-      },
+      payload: claimBody({ code: 'MTRC2345', deviceId: 'install-metrics' }),
     })
     expect(claim.statusCode).toBe(200)
     const answer = await server.inject({ url: '/metrics' })

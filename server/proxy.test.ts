@@ -4,6 +4,7 @@ import { type AddressInfo, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { claimBody } from '../tests/support/claim_body'
 import { testDatabase } from '../tests/support/ledger_database.js'
 import { hashPassword } from './admin_password.js'
 import { createAppServer } from './app.js'
@@ -127,20 +128,7 @@ describe('the client address behind a trusted proxy', () => {
       url: '/api/claims',
       remoteAddress: PROXY,
       headers: { 'x-forwarded-for': '198.51.100.77' },
-      payload: {
-        code,
-        deviceId: 'install-proxy',
-        kind: 'shop',
-        name: '星辰披风',
-        coins: 1500,
-        diamonds: 2,
-        yuan: 0,
-        time: '2026-12-19 20:01:00',
-        claimedAt: Date.now() - 5000,
-        userNumber: 2_877_000_000_123,
-        revenueTotal: 3.5,
-        rewardedVideos: 120,
-      },
+      payload: claimBody({ code, deviceId: 'install-proxy' }),
     })
     expect(posted.statusCode).toBe(200)
     // The embedded ledger takes one process at a time: read it once the server has let go.

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { claimBody } from '../../tests/support/claim_body'
 import { testDatabase } from '../../tests/support/ledger_database.js'
 import { type Ledger, openLedger } from '../ledger/ledger.js'
 import { APP_ORIGIN, testApp } from './test_app.js'
@@ -14,21 +15,7 @@ function body(overrides: Record<string, unknown> = {}) {
   serial += 1
   let code = ''
   for (let n = serial + 5000; code.length < 8; n = Math.floor(n / 31)) code = ALPHABET[n % 31] + code
-  return {
-    code,
-    deviceId: `install-${serial}`,
-    kind: 'shop',
-    name: '星辰披风',
-    coins: 1500,
-    diamonds: 2,
-    yuan: 0,
-    time: '2026-12-19 20:01:00',
-    claimedAt: Date.now() - 5000,
-    userNumber: 2_877_000_000_123,
-    revenueTotal: 3.5,
-    rewardedVideos: 120,
-    ...overrides,
-  }
+  return claimBody({ code, deviceId: `install-${serial}`, ...overrides })
 }
 
 const post = (payload: unknown, headers: Record<string, string> = {}) =>

@@ -17,6 +17,7 @@ import { hashPassword } from '../../server/admin_password.js'
 import { ask } from '../../server/test_client.js'
 import { CLAIM_CODE_ALPHABET, CLAIM_CODE_LENGTH } from '../../src/app/service/claim_schema.js'
 import defaults from '../../src/app/settings_defaults.json' with { type: 'json' }
+import { claimBody } from '../support/claim_body'
 import { redisInstalled, TestRedis } from '../support/redis_server.js'
 
 const projectRoot = resolve(import.meta.dirname, '../..')
@@ -130,21 +131,7 @@ function claim(overrides: Record<string, unknown> = {}) {
   let code = ''
   for (let n = serial * 7919 + 100_000; code.length < CLAIM_CODE_LENGTH; n = Math.floor(n / 31))
     code = CLAIM_CODE_ALPHABET[n % CLAIM_CODE_ALPHABET.length] + code
-  return {
-    code,
-    deviceId: `install-${serial}`,
-    kind: 'shop',
-    name: '星辰披风',
-    coins: 1500,
-    diamonds: 2,
-    yuan: 0,
-    time: '2026-12-19 20:01:00',
-    claimedAt: Date.now() - 5000,
-    userNumber: 2_877_000_000_123,
-    revenueTotal: 3.5,
-    rewardedVideos: 120,
-    ...overrides,
-  }
+  return claimBody({ code, deviceId: `install-${serial}`, ...overrides })
 }
 
 const json = { 'content-type': 'application/json' }
