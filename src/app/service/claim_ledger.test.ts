@@ -53,7 +53,13 @@ function fakeServer(script: Answer[] = []) {
   return { posts, gets, fetch }
 }
 
-async function setUp(stored: Record<string, string> = {}, script: Answer[] = [], demo = false) {
+async function setUp(
+  stored: Record<string, string> = {},
+  script: Answer[] = [],
+  demo = false,
+  /** Stands between the ledger and the stand-in server, to watch or hold its requests. */
+  wrap: (fetch: LedgerFetch) => LedgerFetch = (fetch) => fetch,
+) {
   const store = await PreferencesStore.open(new MemoryBackend(stored))
   let now = new Date(2026, 11, 20, 9, 0, 0)
   const clock = { now: () => now }
@@ -65,7 +71,7 @@ async function setUp(stored: Record<string, string> = {}, script: Answer[] = [],
     new ClaimLedger({
       claims,
       endpoint: '/api/claims',
-      fetch: server.fetch,
+      fetch: wrap(server.fetch),
       clock,
       timers,
       deviceId: () => device.id,
@@ -266,6 +272,60 @@ describe('ClaimLedger', () => {
     expect(server.gets.slice(2)).toEqual(['/api/claims/EEEEEEEE?device=install-1'])
     await timers.fire()
     expect(server.posts).toEqual([])
+    ledger.stop()
+  })
+
+  it('posts a new claim at once, as JSON, and keeps no state the ledger does not have', async () => {
+    const seen: Array<Headers> = []
+    const { claims, server, timers, make, store } = await setUp(
+      {},
+      [{ status: 200, body: { claim: { state: '已寄出' } } }],
+      false,
+      (fetch) => (url, init) => {
+        seen.push(new Headers(init.headers))
+        return fetch(url, init)
+      },
+    )
+    const ledger = make()
+    ledger.start()
+    await timers.fire()
+    expect(timers.waits()).toEqual([])
+    const claim = claims.add({ kind: 'shop', name: '龙鳞', coins: 9999, diamonds: 1 })
+    // Recorded, the claim is posted at once: with no pause to wait out.
+    expect(timers.waits()).toEqual([0])
+    await timers.fire()
+    expect(server.posts.map((p) => p.code)).toEqual([claim.code])
+    expect(seen[0]?.get('content-type')).toBe('application/json')
+    // "已寄出" is no state of the ledger's: stored, it would make the whole record unreadable at the
+    // next start. The 200 itself says the claim is registered.
+    expect(claims.find(claim.code)?.state).toBe('已登记')
+    expect(new PrizeClaims(store).list().map((c) => c.code)).toEqual([claim.code])
+    ledger.stop()
+  })
+
+  it('gives up on a request that never answers and posts again after the pause', async () => {
+    const posted: string[] = []
+    let hang = true
+    const { claims, timers, make } = await setUp({}, [], false, (fetch) => (url, init) => {
+      posted.push(JSON.parse(String(init.body)).code)
+      if (!hang) return fetch(url, init)
+      return new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('timed out', 'AbortError'))),
+      )
+    })
+    const ledger = make()
+    ledger.start()
+    const claim = claims.add({ kind: 'shop', name: '龙鳞', coins: 9999, diamonds: 1 })
+    await timers.fire()
+    expect(posted).toEqual([claim.code])
+    const timeout = [...timers.pending.values()].find((t) => t.ms === REQUEST_TIMEOUT_MS)
+    expect(timeout).toBeDefined()
+    hang = false
+    timeout?.run()
+    await timers.fire()
+    await timers.fire()
+    expect(posted).toEqual([claim.code, claim.code])
+    expect(claims.find(claim.code)?.state).toBe('已登记')
     ledger.stop()
   })
 })
