@@ -5,6 +5,7 @@ import {
   ClaimLedger,
   FIRST_RETRY_MS,
   type LedgerFetch,
+  REFRESH_AT_MOST,
   REFRESH_PAUSE_MS,
   REQUEST_TIMEOUT_MS,
 } from './claim_ledger'
@@ -326,6 +327,27 @@ describe('ClaimLedger', () => {
     await timers.fire()
     expect(posted).toEqual([claim.code, claim.code])
     expect(claims.find(claim.code)?.state).toBe('已登记')
+    ledger.stop()
+  })
+
+  it(`asks about the ${REFRESH_AT_MOST} newest open claims at most, within the ledger's read limit`, async () => {
+    const code = (n: number) => `AAAA${'ABCDEFGHJK'[Math.floor(n / 10)]}${'ABCDEFGHJK'[n % 10]}AA`
+    const list = Array.from({ length: REFRESH_AT_MOST + 10 }, (_, n) => ({
+      code: code(n),
+      state: '已登记',
+      kind: 'wheel',
+      name: '红包',
+      coins: 0,
+      diamonds: 0,
+      yuan: 1,
+      time: '2026-12-20 08:00:00',
+    }))
+    const { server, make } = await setUp({ prizeClaims: `s:${JSON.stringify(list)}` })
+    const ledger = make()
+    ledger.start()
+    await ledger.refresh()
+    expect(server.gets).toHaveLength(REFRESH_AT_MOST)
+    expect(server.gets[0]).toContain(code(0))
     ledger.stop()
   })
 })
