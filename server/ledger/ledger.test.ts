@@ -107,6 +107,23 @@ describe('recording claims', () => {
     ])
   })
 
+  // Each field the phone shows or mails is the claim's content: a re-post that changes any of them
+  // alone is a conflict, kept aside, never a repeat.
+  it.each([
+    ['the coins', { coins: 1 }],
+    ['the diamonds', { diamonds: 1 }],
+    ['the yuan', { yuan: 5.01 }],
+    ['the time', { time: '2026-12-20 16:00:00' }],
+    ['the user number', { userNumber: 1 }],
+    ['the kind', { kind: 'lottery' as const }],
+  ])('answers a re-post that changes only %s as a conflict', async (_name, change) => {
+    const body = claim()
+    await ledger.record(body, from)
+    const again = await ledger.record({ ...body, ...change }, from)
+    expect(again.outcome).toBe('conflict')
+    expect(again.claim.flags.conflicts).toBe(1)
+  })
+
   it('records the same code from another install and flags both', async () => {
     const body = claim()
     await ledger.record(body, from)
