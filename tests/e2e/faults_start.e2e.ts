@@ -3,7 +3,7 @@ import { describe, it } from 'vitest'
 import { AGREED, closeSignIn, startApp } from './faults_harness'
 import { useBrowser } from './fixture'
 import { baseUrl } from './harness'
-import { BEFORE_LOTTERY_SESSION, shopStarted } from './journey_support'
+import { BEFORE_LOTTERY_SESSION, dialogReady, shopStarted } from './journey_support'
 
 /*
  * Start-up against a utility API that fails or talks nonsense, against a preferences store in
@@ -155,7 +155,7 @@ describe.concurrent('unreadable preferences in Chromium', () => {
       await page.getByRole('button', { name: '同意', exact: true }).click()
       await page.locator('[data-route="/tabbar"]').waitFor({ timeout: 10_000 })
       const signIn = page.getByRole('dialog', { name: '每日签到' })
-      await signIn.waitFor()
+      await dialogReady(signIn)
       expect(await signIn.locator('.sigin-cell[data-signed="true"]').count()).toBe(0)
       await closeSignIn(page)
       const coins = bad === EXTREME ? String(Number.MAX_SAFE_INTEGER) : '0'

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { baseUrl } from './harness'
 
@@ -143,6 +143,15 @@ export async function startApp(page: Page, adsim: string): Promise<void> {
 }
 
 export const signInDialog = (page: Page) => page.getByRole('dialog', { name: '每日签到' })
+
+/**
+ * Waits until a dialog shows its own content: until its pictures have arrived it shows a styled
+ * placeholder and is marked busy, so what is counted in it before then is not yet there.
+ */
+export async function dialogReady(dialog: Locator, timeout = 8000): Promise<void> {
+  await dialog.waitFor({ timeout })
+  await expect.poll(() => dialog.getAttribute('aria-busy'), { timeout }).not.toBe('true')
+}
 
 /**
  * Waits until the shop just built has done what it does after its first frame: the day's sign-in

@@ -7,6 +7,7 @@ import {
   at,
   balances,
   claimsOf,
+  dialogReady,
   EARN_TODAY_KEY,
   headerCoins,
   LOTTERY_LIST_KEY,
@@ -60,7 +61,7 @@ async function signIn(): Promise<void> {
 async function startDay(signed: number, adsim = SMALL): Promise<void> {
   await startApp(page, adsim)
   const dialog = signInDialog(page)
-  await dialog.waitFor({ timeout: 8000 })
+  await dialogReady(dialog)
   expect(await dialog.locator('.sigin-cell[data-signed="true"]').count()).toBe(Math.min(signed, 6))
   expect(await dialog.locator('.sigin-count strong').textContent()).toBe(String(signed))
 }
