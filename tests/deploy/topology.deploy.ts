@@ -379,7 +379,12 @@ describe.skipIf(missing.length > 0)('the deployment through Caddy', () => {
     for (const body of ok) expect(before.get(body.code), body.code).toBe(1)
 
     const unanswered = bodies.filter((body) => outcomes.get(body.code) !== 200)
-    for (const body of unanswered) expect((await post(body)).status).toBe(200)
+    // Posted again as a phone does, after a pause while the proxy has not yet seen the instance go.
+    for (const body of unanswered)
+      await vi.waitFor(async () => expect((await post(body)).status).toBe(200), {
+        timeout: 20_000,
+        interval: 250,
+      })
     agent.destroy()
     const after = await registered()
     expect(after.size).toBe(bodies.length)
