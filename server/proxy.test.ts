@@ -219,4 +219,34 @@ describe('connections of a proxy', () => {
     const proxied = await open(['127.0.0.3'])
     expect(proxied.closed()).toBe(0)
   })
+
+  it('lets an address connect again once its half-open connections have closed', async () => {
+    const server = await start({ limits: { halfOpenPerAddress: 2 } })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    const port = (server.server.address() as AddressInfo).port
+    const connectFrom = () => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.4' })
+      socket.on('error', () => undefined)
+      sockets.push(socket)
+      return socket
+    }
+    /** Whether a whole request from the address is answered (a socket refused at once is not). */
+    const answered = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = connectFrom()
+        let text = ''
+        socket.on('data', (chunk) => {
+          text += chunk
+        })
+        socket.on('close', () => resolve(text.startsWith('HTTP/1.1')))
+        socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+      })
+    for (let round = 0; round < 3; round++) {
+      const slow = [connectFrom(), connectFrom()]
+      for (const socket of slow) socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ')
+      await vi.waitFor(async () => expect(await answered()).toBe(false), { timeout: 2000, interval: 50 })
+      for (const socket of slow) socket.destroy()
+      await vi.waitFor(async () => expect(await answered()).toBe(true), { timeout: 2000, interval: 50 })
+    }
+  })
 })

@@ -145,6 +145,22 @@ describe('POST /api/claims', () => {
 })
 
 describe('GET /api/claims/:code', () => {
+  it('limits reads per install, so that one install asking too often leaves the others their own', async () => {
+    const limited = await testApp(ledger, {
+      claims: { limits: { readPerDevice: { max: 2, timeWindow: 60_000 } } },
+    })
+    try {
+      const ask = (device: string) =>
+        limited.inject({ url: `/api/claims/ABCDEFGH?device=${device}`, remoteAddress: '10.3.3.3' })
+      const statuses = []
+      for (let i = 0; i < 3; i++) statuses.push((await ask('install-a')).statusCode)
+      expect(statuses).toEqual([404, 404, 429])
+      expect((await ask('install-b')).statusCode).toBe(404)
+    } finally {
+      await limited.close()
+    }
+  })
+
   it('answers the state and note to the install that made the claim, and nothing to others', async () => {
     const claim = body()
     await post(claim)
