@@ -66,7 +66,11 @@ const isoDay = v.pipe(
   v.string(),
   v.isoDate(),
   // A calendar day that exists: 2027-02-30 is not read as 2 March.
-  v.check((day) => new Date(`${day}T00:00:00Z`).toISOString().startsWith(day)),
+  v.check((day) => {
+    // The pipe goes on past a failed isoDate, so an unreadable day must not throw here.
+    const date = new Date(`${day}T00:00:00Z`)
+    return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(day)
+  }),
 )
 const exportQuery = v.object({ from: isoDay, to: isoDay })
 const numericId = v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number))
@@ -229,7 +233,9 @@ export default async function adminRoutes(app, options) {
 
       scope.get('/search', { preHandler: signedIn }, async (request) => {
         const q = /** @type {{ q?: unknown }} */ (request.query).q
-        const text = typeof q === 'string' ? q.slice(0, 200) : ''
+        // No code, install id or user number holds a control character; the database's text
+        // cannot hold NUL at all, so such a search finds nothing rather than fail.
+        const text = typeof q === 'string' && !/\p{Cc}/u.test(q) ? q.slice(0, 200) : ''
         return { claims: await ledger.search(text) }
       })
 

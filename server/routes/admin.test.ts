@@ -180,6 +180,17 @@ describe('login', () => {
   })
 })
 
+describe('bad input to the console', () => {
+  it('answers an unreadable export range with 400 and a search with a control character with nothing', async () => {
+    const client = new Client(() => app, '198.51.100.20')
+    expect((await client.login()).statusCode).toBe(200)
+    for (const query of ['from=x&to=2026-12-20', 'from=2026-12-20&to=', 'from=2026-02-30&to=2026-03-01'])
+      expect((await client.send('GET', `/api/admin/export.csv?${query}`)).statusCode, query).toBe(400)
+    for (const q of ['%00', 'ABC%00DEF', '%1B'])
+      expect((await client.send('GET', `/api/admin/search?q=${q}`)).json(), q).toEqual({ claims: [] })
+  })
+})
+
 describe('working claims', () => {
   it('lists, searches, marks and shows a claim with its history', async () => {
     const body = claim()
