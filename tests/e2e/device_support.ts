@@ -19,7 +19,7 @@ export const example = parseEnv(readFileSync(join(root, '.env.android.example'),
   string,
   string
 >
-const contentOrigin = new URL(example.VITE_CONTENT_BASE_URL).origin
+export const contentOrigin = new URL(example.VITE_CONTENT_BASE_URL).origin
 const bridgeScript = readFileSync(
   join(root, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'),
   'utf8',
@@ -45,6 +45,7 @@ const PLUGIN_HEADERS = [
 function fakeNative(headers: typeof PLUGIN_HEADERS, stored: Record<string, string>) {
   type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> }
   const prefs: Record<string, string> = { ...stored }
+  const listeners: Record<string, string[]> = {}
   const calls: Array<Omit<Call, 'callbackId'>> = []
   const bridge = {
     onmessage: undefined as undefined | ((event: { data: string }) => void),
@@ -52,7 +53,11 @@ function fakeNative(headers: typeof PLUGIN_HEADERS, stored: Record<string, strin
       const { callbackId, pluginId, methodName, options } = JSON.parse(json) as Call
       if (pluginId === 'Console') return
       calls.push({ pluginId, methodName, options })
-      if (methodName === 'addListener') return
+      if (methodName === 'addListener') {
+        const key = `${pluginId}.${options.eventName}`
+        listeners[key] = [...(listeners[key] ?? []), callbackId]
+        return
+      }
       let data: unknown = {}
       if (pluginId === 'Preferences' && methodName === 'keys') data = { keys: Object.keys(prefs) }
       else if (pluginId === 'Preferences' && methodName === 'get')
@@ -69,9 +74,31 @@ function fakeNative(headers: typeof PLUGIN_HEADERS, stored: Record<string, strin
       setTimeout(() => bridge.onmessage?.({ data: JSON.stringify(result) }), 0)
     },
   }
-  Object.assign(window, { androidBridge: bridge, nativeCalls: calls, nativePrefs: prefs })
+  const fire = (event: string, data: unknown) => {
+    for (const callbackId of listeners[event] ?? [])
+      bridge.onmessage?.({ data: JSON.stringify({ callbackId, success: true, data }) })
+  }
+  Object.assign(window, { androidBridge: bridge, nativeCalls: calls, nativePrefs: prefs, fireNative: fire })
   ;(window as unknown as { Capacitor: object }).Capacitor = { PluginHeaders: headers }
 }
+
+type NativeCall = { pluginId: string; methodName: string; options: Record<string, unknown> }
+
+/** The calls the app made of one plugin (and one of its methods), oldest first. */
+export const nativeCalls = (page: Page, pluginId: string, methodName?: string): Promise<NativeCall[]> =>
+  page.evaluate(
+    ([plugin, method]) =>
+      (window as unknown as { nativeCalls: NativeCall[] }).nativeCalls.filter(
+        (call) => call.pluginId === plugin && (method === undefined || call.methodName === method),
+      ),
+    [pluginId, methodName] as const,
+  )
+
+/** The phone's back button, as the App plugin reports it. */
+export const pressBack = (page: Page): Promise<void> =>
+  page.evaluate(() =>
+    (window as unknown as { fireNative: (e: string, d: unknown) => void }).fireNative('App.backButton', {}),
+  )
 
 /** What the app has stored through the Preferences plugin, by key. */
 export const nativePreferences = (page: Page): Promise<Record<string, string>> =>
@@ -85,11 +112,12 @@ const TYPES: Record<string, string> = {
 
 /**
  * Answers the example settings' servers from the demo content, CORS and all; `documents` answers
- * a content document of its own instead of the demo's.
+ * a content document of its own instead of the demo's, and `analytics` keeps the events posted.
  */
 async function answerExampleServers(
   context: BrowserContext,
   documents: Record<string, unknown>,
+  analytics?: unknown[],
 ): Promise<void> {
   const cors = (route: Route) => ({
     'Access-Control-Allow-Origin': route.request().headers().origin ?? '*',
@@ -114,6 +142,10 @@ async function answerExampleServers(
       } catch {
         return route.fulfill({ status: 404, headers: cors(route) })
       }
+    }
+    if (analytics && url.origin === new URL(example.VITE_ANALYTICS_ENDPOINT).origin) {
+      analytics.push(...(request.postDataJSON() as unknown[]))
+      return route.fulfill({ status: 204, headers: cors(route) })
     }
     if (url.pathname === '/api/ip/self')
       return route.fulfill({ json: { data: { ip: '203.0.113.9' } }, headers: cors(route) })
@@ -162,13 +194,17 @@ export async function serveDeviceBuild(settings: Record<string, string> = {}): P
 
 /**
  * Prepares a phone profile for the device build: the native side with `stored` preferences, and
- * the example servers with any `documents` of the test's own.
+ * the example servers with any `documents` of the test's own, keeping posted events in `analytics`.
  */
 export async function asPhone(
   context: BrowserContext,
-  options: { stored?: Record<string, string>; documents?: Record<string, unknown> } = {},
+  options: {
+    stored?: Record<string, string>
+    documents?: Record<string, unknown>
+    analytics?: unknown[]
+  } = {},
 ): Promise<void> {
-  await answerExampleServers(context, options.documents ?? {})
+  await answerExampleServers(context, options.documents ?? {}, options.analytics)
   await context.addInitScript(
     `(${fakeNative.toString()})(${JSON.stringify(PLUGIN_HEADERS)}, ${JSON.stringify(options.stored ?? {})});\n${bridgeScript}`,
   )
