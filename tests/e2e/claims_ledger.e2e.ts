@@ -12,6 +12,7 @@ import {
   settled,
   startApp,
   tab,
+  tapGetOrangeCat,
   toast,
 } from './journey_support'
 
@@ -45,15 +46,8 @@ async function wealthyPhone(): Promise<{ context: BrowserContext; page: Page }> 
 /** Buys 橘猫伙伴 (500 coins and 1 diamond) in the shop. */
 async function buySkin(page: Page): Promise<void> {
   await tab(page, '商城').click()
-  await page.getByRole('tab', { name: '游戏皮肤' }).click()
-  const skins = page.getByRole('tabpanel', { name: '游戏皮肤' })
-  await skins.getByRole('button', { name: '像素小镇' }).click()
   const before = storedClaims(await preferences(page)).length
-  await skins
-    .locator('.home-item')
-    .filter({ hasText: '橘猫伙伴' })
-    .getByRole('button', { name: '点击获取' })
-    .click()
+  await tapGetOrangeCat(page)
   await toast(page, '已购买').first().waitFor()
   await settled(page, (p) => storedClaims(p).length === before + 1)
 }

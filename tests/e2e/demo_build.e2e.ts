@@ -8,7 +8,17 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { hashPassword } from '../../server/admin_password.js'
 import { createAppServer } from '../../server/app.js'
 import { useBrowser } from './fixture'
-import { at, COIN_KEY, claimsOf, DIAMOND_KEY, preferences, settled, tab, toast } from './journey_support'
+import {
+  at,
+  COIN_KEY,
+  claimsOf,
+  DIAMOND_KEY,
+  preferences,
+  settled,
+  tab,
+  tapGetOrangeCat,
+  toast,
+} from './journey_support'
 
 /*
  * The browser build is a demonstration (演示版): its ads come from the simulated network, whose
@@ -106,14 +116,7 @@ async function shopper(): Promise<{ context: BrowserContext; page: Page }> {
 /** Buys 橘猫伙伴 in the shop and answers the code of its claim once the ledger has registered it. */
 async function buySkin(page: Page): Promise<string> {
   await tab(page, '商城').click()
-  await page.getByRole('tab', { name: '游戏皮肤' }).click()
-  const skins = page.getByRole('tabpanel', { name: '游戏皮肤' })
-  await skins.getByRole('button', { name: '像素小镇' }).click()
-  await skins
-    .locator('.home-item')
-    .filter({ hasText: '橘猫伙伴' })
-    .getByRole('button', { name: '点击获取' })
-    .click()
+  await tapGetOrangeCat(page)
   await toast(page, '已购买').first().waitFor()
   const prefs = await settled(
     page,

@@ -19,6 +19,7 @@ import {
   signInDialog,
   startApp,
   tab,
+  tapGetOrangeCat,
   toast,
   withoutBackground,
 } from './journey_support'
@@ -78,14 +79,7 @@ describe('a full storage in Chromium', () => {
     const before = await preferences(page)
 
     // 橘猫伙伴 costs 500 coins and 1 diamond: covered, but it cannot be stored.
-    await page.getByRole('tab', { name: '游戏皮肤' }).click()
-    const skins = page.getByRole('tabpanel', { name: '游戏皮肤' })
-    await skins.getByRole('button', { name: '像素小镇' }).click()
-    await skins
-      .locator('.home-item')
-      .filter({ hasText: '橘猫伙伴' })
-      .getByRole('button', { name: '点击获取' })
-      .click()
+    await tapGetOrangeCat(page)
     await toast(page, '存储空间不足，操作未完成').first().waitFor()
     expect(await headerCoins(page)).toBe(600)
     expect(await toast(page, '已购买').count()).toBe(0)

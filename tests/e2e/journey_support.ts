@@ -175,6 +175,18 @@ export const tab = (page: Page, label: string) =>
 
 export const toast = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text })
 
+/** Taps the get button of 橘猫伙伴 (500 coins and 1 diamond), under 像素小镇 in the shop's skins. */
+export async function tapGetOrangeCat(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '游戏皮肤' }).click()
+  const skins = page.getByRole('tabpanel', { name: '游戏皮肤' })
+  await skins.getByRole('button', { name: '像素小镇' }).click()
+  await skins
+    .locator('.home-item')
+    .filter({ hasText: '橘猫伙伴' })
+    .getByRole('button', { name: '点击获取' })
+    .click()
+}
+
 /** The shop header's coin count as the page shows it. */
 export const headerCoins = async (page: Page): Promise<number> =>
   Number(await page.locator('.home-header .cion-count').textContent())
