@@ -1,41 +1,16 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { type AddressInfo, connect } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { useAppServers } from '../tests/support/app_servers'
 import { claimBody } from '../tests/support/claim_body'
 import { testDatabase } from '../tests/support/ledger_database.js'
-import { createAppServer } from './app.js'
+import type { createAppServer } from './app.js'
 import { fileLimit, totalConnectionCap } from './connections.js'
-import type { SettingsInput } from './settings.js'
 
-const root = mkdtempSync(join(tmpdir(), 'trovalo-health-'))
-mkdirSync(join(root, 'dist'), { recursive: true })
-writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>app</title>')
 const BATCH = JSON.stringify([{ id: 'click_start', map: {}, time: 1, appKey: 'k', channel: 'c' }])
-
-const running: Array<{ close: () => Promise<unknown> }> = []
-afterEach(async () => {
-  for (const server of running.splice(0)) await server.close()
-})
-
-let serial = 0
-async function start(settings: SettingsInput = {}) {
-  serial += 1
-  const dataDir = join(root, `data-${serial}`)
-  const server = await createAppServer({
-    staticDir: join(root, 'dist'),
-    contentDir: join(root, 'content'),
-    dataDir,
-    cacheDir: join(root, 'cache'),
-    instanceId: 'one',
-    logLevel: 'silent',
-    ...settings,
-  })
-  running.push(server)
-  return { server, dataDir }
-}
+const { root, start } = useAppServers('health', { instanceId: 'one' })
 
 const readiness = async (server: Awaited<ReturnType<typeof createAppServer>>) => {
   const answer = await server.inject({ url: '/readyz' })

@@ -1,13 +1,11 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { type AddressInfo, connect, type Socket } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { useAppServers } from '../tests/support/app_servers'
 import { claimBody } from '../tests/support/claim_body'
 import { testDatabase } from '../tests/support/ledger_database.js'
 import { hashPassword } from './admin_password.js'
-import { createAppServer } from './app.js'
 import { openLedger } from './ledger/ledger.js'
 import { proxyTrust } from './proxy.js'
 import { resolveSettings, type SettingsInput } from './settings.js'
@@ -15,31 +13,9 @@ import { resolveSettings, type SettingsInput } from './settings.js'
 const PROXY = '10.0.0.7'
 const PUBLIC = 'https://trovalo.example.com'
 const KEYS = 'app_id=abcdefghijklmnop&app_secret=s3cret'
-const root = mkdtempSync(join(tmpdir(), 'trovalo-proxy-'))
-mkdirSync(join(root, 'dist'), { recursive: true })
-writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>app</title>')
-
-const running: Array<{ close: () => Promise<unknown> }> = []
-afterEach(async () => {
-  for (const server of running.splice(0)) await server.close()
-})
-
-let serial = 0
-async function start(settings: SettingsInput = {}) {
-  serial += 1
-  const server = await createAppServer({
-    staticDir: join(root, 'dist'),
-    contentDir: join(root, 'content'),
-    dataDir: join(root, `data-${serial}`),
-    cacheDir: join(root, 'cache'),
-    appId: 'abcdefghijklmnop',
-    appSecret: 's3cret',
-    logLevel: 'silent',
-    ...settings,
-  })
-  running.push(server)
-  return server
-}
+const servers = useAppServers('proxy', { appId: 'abcdefghijklmnop', appSecret: 's3cret' })
+const { root } = servers
+const start = async (settings: SettingsInput = {}) => (await servers.start(settings)).server
 
 describe('which proxies are trusted', () => {
   const trust = proxyTrust(['10.0.0.0/8', '192.0.2.1', 'fd00::/8'])
