@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { claimBody } from '../../../tests/support/claim_body'
 import { CLAIM_STATES, OPERATOR_STATES, readClaimBody } from './claim_schema.js'
 
 /** A claim as the app posts it; each case changes one thing. */
-const body = (fields: Record<string, unknown> = {}) => ({
-  code: 'ABCDEFGH',
-  deviceId: 'install-1',
-  kind: 'shop',
-  name: '星辰披风',
-  coins: 1500,
-  diamonds: 2,
-  yuan: 0,
-  time: '2026-12-19 20:01:00',
-  claimedAt: Date.UTC(2026, 11, 19, 12, 1),
-  userNumber: 2_877_000_000_123,
-  revenueTotal: 3.5,
-  rewardedVideos: 120,
-  ...fields,
-})
+const body = (fields: Record<string, unknown> = {}) =>
+  claimBody({ code: 'ABCDEFGH', deviceId: 'install-1', ...fields })
 
 describe('what a claim post may hold', () => {
   // Every prize the app hands out makes one of these kinds; a kind refused would hold every claim
