@@ -9,7 +9,7 @@
 // two fresh instances. Prints the tables; nothing else is written.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +17,7 @@ import autocannon from 'autocannon'
 import { build } from 'vite'
 import defaults from '../src/app/settings_defaults.json' with { type: 'json' }
 import { startLocalCaddy } from './caddy_local.mjs'
+import { freePort } from './free_port.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const HOST = '127.0.0.1'
@@ -24,17 +25,6 @@ const SLOW_HOST = '127.0.0.2'
 const CONNECTIONS = 200
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10)
 const SLOW_CLIENTS = 1200
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address()
-      probe.close(() => done(port))
-    })
-  })
-}
 
 /** Resident memory of a process, from Linux's /proc. */
 const rssMiB = (pid) =>

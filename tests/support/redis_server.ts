@@ -4,7 +4,8 @@
  * the tests skip with a loud notice, except under CI, where they fail.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
+import { freePort } from '../../scripts/free_port.mjs'
 
 export const redisInstalled = spawnSync('redis-server', ['--version']).status === 0
 
@@ -15,18 +16,6 @@ if (!redisInstalled) {
   console.warn(
     `${line}\n!! SKIPPED: the rate limits shared through Redis. redis-server is not installed here\n!! (Debian: apt-get install redis-server).\n${line}`,
   )
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 /** Resolves once something accepts connections on the port. */
