@@ -86,6 +86,17 @@ async function setUp(
   return { store, claims, timers, server, device, make, advance }
 }
 
+/** A stored red-packet claim the ledger has answered, in the given state. */
+const registered = (claim: { code: string; state: string; note?: string }) => ({
+  ...claim,
+  kind: 'wheel',
+  name: '红包',
+  coins: 0,
+  diamonds: 0,
+  yuan: 1,
+  time: '2026-12-20 08:00:00',
+})
+
 describe('ClaimLedger', () => {
   it('posts each new claim, oldest first, with everything the ledger checks, once the device id is known', async () => {
     const { claims, timers, server, device, make } = await setUp()
@@ -237,15 +248,7 @@ describe('ClaimLedger', () => {
       { code: 'DDDDDDDD', state: '已发放' },
       { code: 'EEEEEEEE', state: '已登记' },
       { code: 'FFFFFFFF', state: '已拒绝', note: '重复领取' },
-    ].map((c) => ({
-      ...c,
-      kind: 'wheel',
-      name: '红包',
-      coins: 0,
-      diamonds: 0,
-      yuan: 1,
-      time: '2026-12-20 08:00:00',
-    }))
+    ].map(registered)
     const { claims, timers, server, make, advance } = await setUp(
       { prizeClaims: `s:${JSON.stringify(list)}` },
       [
@@ -332,16 +335,9 @@ describe('ClaimLedger', () => {
 
   it(`asks about the ${REFRESH_AT_MOST} newest open claims at most, within the ledger's read limit`, async () => {
     const code = (n: number) => `AAAA${'ABCDEFGHJK'[Math.floor(n / 10)]}${'ABCDEFGHJK'[n % 10]}AA`
-    const list = Array.from({ length: REFRESH_AT_MOST + 10 }, (_, n) => ({
-      code: code(n),
-      state: '已登记',
-      kind: 'wheel',
-      name: '红包',
-      coins: 0,
-      diamonds: 0,
-      yuan: 1,
-      time: '2026-12-20 08:00:00',
-    }))
+    const list = Array.from({ length: REFRESH_AT_MOST + 10 }, (_, n) =>
+      registered({ code: code(n), state: '已登记' }),
+    )
     const { server, make } = await setUp({ prizeClaims: `s:${JSON.stringify(list)}` })
     const ledger = make()
     ledger.start()
