@@ -1,7 +1,8 @@
 import * as v from 'valibot'
 import { absent, optionalInteger, optionalText, parseRecord, recordSchema } from './document'
 
-export const articleSchema = recordSchema({
+/** The record's fields under their JSON keys; any other key is not read. */
+export const articleFields = {
   title: optionalText,
   url: optionalText,
   image: optionalText,
@@ -9,7 +10,9 @@ export const articleSchema = recordSchema({
   text: optionalText,
   time: optionalText,
   comment: v.nullish(v.array(v.string())),
-})
+}
+
+export const articleSchema = recordSchema(articleFields)
 
 export type ArticleMap = {
   title: string | null

@@ -3,6 +3,17 @@ import * as v from 'valibot'
 /** An element of a content document, or a stored record, that is not in the record's form. */
 export class RecordFormatError extends Error {
   override name = 'RecordFormatError'
+  constructor(
+    message: string,
+    options?: ErrorOptions & {
+      /** Every way the element misses its record's form, for a check that names them all. */
+      issues?: readonly v.BaseIssue<unknown>[]
+    },
+  ) {
+    super(message, options)
+    this.issues = options?.issues ?? []
+  }
+  readonly issues: readonly v.BaseIssue<unknown>[]
 }
 
 /** Optional text: a missing key or null reads as absent. */
@@ -30,7 +41,9 @@ export function parseRecord<const S extends v.GenericSchema>(
   if (!result.success) {
     const issue = result.issues[0]
     const where = v.getDotPath(issue)
-    throw new RecordFormatError(`${what}${where ? ` "${where}"` : ''}: ${issue.message}`)
+    throw new RecordFormatError(`${what}${where ? ` "${where}"` : ''}: ${issue.message}`, {
+      issues: result.issues,
+    })
   }
   return result.output
 }

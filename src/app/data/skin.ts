@@ -7,14 +7,17 @@ import {
   recordSchema,
 } from './document'
 
-export const skinSchema = recordSchema({
+/** The record's fields under their JSON keys; any other key is not read. */
+export const skinFields = {
   name: optionalText,
   g_i: optionalInteger,
   g_l: optionalInteger,
   i_t: optionalInteger,
   i_d: optionalInteger,
   image: optionalText,
-})
+}
+
+export const skinSchema = recordSchema(skinFields)
 
 export type SkinMap = {
   name: string | null

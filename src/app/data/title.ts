@@ -1,10 +1,13 @@
 import { absent, optionalInteger, optionalText, parseRecord, recordSchema } from './document'
 
-export const gameTitleSchema = recordSchema({
+/** The record's fields under their JSON keys; any other key is not read. */
+export const gameTitleFields = {
   type: optionalInteger,
   name: optionalText,
   image: optionalText,
-})
+}
+
+export const gameTitleSchema = recordSchema(gameTitleFields)
 
 export type GameTitleMap = { type: number | null; name: string | null; image: string | null }
 

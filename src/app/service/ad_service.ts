@@ -21,6 +21,7 @@ import { APP_VERSION, settings } from '../settings'
 import { PreferencesStore } from '../util/preferences'
 import { checkedCount, checkedTotal } from '../util/safe_amount'
 import { LoadingDialog } from '../widget/loading_dialog'
+import { AD_SWITCH_DOCUMENT, switchesFromDocument } from './ad_switches'
 import { prepared, setDeviceId, track } from './analytics'
 import { coinsToRevenue, revenueToCoins, wallet, walletChanged, walletRevision } from './wallet'
 
@@ -44,6 +45,7 @@ export class CallbackData {
   ) {}
 }
 
+export { AD_SWITCH_DOCUMENT, type SwitchValues, switchesFromDocument } from './ad_switches'
 export { coinsToRevenue, revenueToCoins, wallet, walletChanges, walletRevision } from './wallet'
 
 /** Preference keys of the last known ad switches. */
@@ -53,8 +55,6 @@ export const SWITCH_KEYS = {
   native: 'openNativeAd',
   interstitial: 'openInterstitialAd',
 } as const
-
-export const AD_SWITCH_DOCUMENT = 'data_version_v2.json'
 
 /** Everything the service reaches outside itself; each has the platform's default. */
 export interface AdServiceDeps {
@@ -103,57 +103,6 @@ const FORMAT_OF: Readonly<Record<AdType, AdFormat>> = {
   [AdType.native]: 'native',
   [AdType.rewardedVideo]: 'rewardedVideo',
   [AdType.splash]: 'splash',
-}
-
-type SwitchValues = { splash: boolean; rewarded: boolean; native: boolean; interstitial: boolean }
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** An optional object member: absent (or null) counts as empty. */
-function optionalObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === undefined || value === null) return {}
-  if (!isObject(value)) throw new TypeError(`${what} is not an object`)
-  return value
-}
-
-/** An optional switch: absent (or null) counts as off. */
-function optionalFlag(value: unknown, what: string): boolean {
-  if (value === undefined || value === null) return false
-  if (typeof value !== 'boolean') throw new TypeError(`${what} is not a boolean`)
-  return value
-}
-
-/**
- * The switches a document gives for a version and channel: every version group whose key contains
- * the version, and within it the first channel group whose key contains the channel; a later match
- * overrides an earlier one, and no match at all switches everything off. Throws on a malformed
- * matching part.
- */
-export function switchesFromDocument(document: unknown, version: string, channel: string): SwitchValues {
-  if (!isObject(document)) throw new TypeError('the document is not an object')
-  const versions = optionalObject(document.v, '"v"')
-  let found: SwitchValues | undefined
-  for (const [versionKey, group] of Object.entries(versions)) {
-    if (!versionKey.includes(version)) continue
-    if (!isObject(group)) throw new TypeError(`group "${versionKey}" is not an object`)
-    if (typeof group.a !== 'string') throw new TypeError(`group "${versionKey}" has no text "a"`)
-    const channels = optionalObject(group.c, `"c" of "${versionKey}"`)
-    for (const [channelKey, flags] of Object.entries(channels)) {
-      if (!channelKey.includes(channel)) continue
-      const where = `"${versionKey}"/"${channelKey}"`
-      const values = optionalObject(flags, where)
-      found = {
-        splash: optionalFlag(values.o_s, `${where} "o_s"`),
-        rewarded: optionalFlag(values.o_r, `${where} "o_r"`),
-        native: optionalFlag(values.o_n, `${where} "o_n"`),
-        interstitial: optionalFlag(values.o_i, `${where} "o_i"`),
-      }
-      break
-    }
-  }
-  return found ?? { splash: false, rewarded: false, native: false, interstitial: false }
 }
 
 /**
