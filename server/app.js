@@ -11,6 +11,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import { AnalyticsLog } from './analytics_log.js'
+import { contentReport } from './content_check.js'
 import { createBoundedServer, fileLimit, totalConnectionCap } from './connections.js'
 import { FileRoot } from './files.js'
 import { OnDemandLedger } from './ledger/on_demand.js'
@@ -225,6 +226,7 @@ export async function createAppServer(given = {}) {
     loopbackHttp: settings.adminLoopbackHttp,
     cameThroughProxy: proxies.cameThrough,
     onLimitHit: metrics.limitHit,
+    contentReport: () => contentReport(settings.contentDir),
   })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where

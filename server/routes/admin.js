@@ -24,6 +24,7 @@ import {
   OPERATOR_STATES,
 } from '../../src/app/service/claim_schema.js'
 import { parseHash, verifyPassword } from '../admin_password.js'
+import { NOT_BUILT_MESSAGE } from '../content_check.js'
 import { isLoopback } from '../proxy.js'
 import { limitChecks } from './limit_checks.js'
 
@@ -39,6 +40,8 @@ import { limitChecks } from './limit_checks.js'
  * @property {{ max: number, timeWindow: number }} [loginLimit] login attempts per address (5 a minute)
  * @property {(name: string) => void} [onLimitHit] told each login a limit refused
  * @property {number} [utcOffsetMinutes] the operator's time zone for export dates (480, China)
+ * @property {() => Promise<import('../../src/app/data/content_check.ts').ContentReport | null>} [contentReport]
+ *   the check of the content documents the server serves; null when it has not been built
  * @property {() => Date} [now]
  */
 
@@ -269,6 +272,12 @@ export default async function adminRoutes(app, options) {
         const summary = deviceId.length <= 128 ? await ledger.device(deviceId) : undefined
         if (!summary) return reply.code(404).send({ error: '这台设备没有登记过' })
         return summary
+      })
+
+      scope.get('/content-check', { preHandler: signedIn }, async (_request, reply) => {
+        const report = options.contentReport ? await options.contentReport() : null
+        if (!report) return reply.code(503).send({ error: NOT_BUILT_MESSAGE })
+        return report
       })
 
       scope.get('/export.csv', { preHandler: signedIn }, async (request, reply) => {
