@@ -3,9 +3,19 @@
  * cookie the page never sees, and every change sent with the CSRF token the server handed out.
  */
 import type { AuditEntry, ClaimRecord, DeviceSummary } from '../../server/ledger/ledger.js'
+import type { ContentProblem, ContentReport } from '../app/data/content_check'
 import type { ClaimKind, ClaimState, OperatorState } from '../app/service/claim_schema.js'
 
-export type { AuditEntry, ClaimKind, ClaimRecord, ClaimState, DeviceSummary, OperatorState }
+export type {
+  AuditEntry,
+  ClaimKind,
+  ClaimRecord,
+  ClaimState,
+  ContentProblem,
+  ContentReport,
+  DeviceSummary,
+  OperatorState,
+}
 
 export interface ClaimDetail {
   claim: ClaimRecord
@@ -44,6 +54,8 @@ export interface AdminApi {
   mark(id: number, change: { state: OperatorState; note: string; expect: ClaimState }): Promise<ClaimRecord>
   device(deviceId: string): Promise<DeviceSummary>
   exportUrl(from: string, to: string): string
+  /** The check of the content documents the server serves. */
+  contentCheck(): Promise<ContentReport>
 }
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>
@@ -104,6 +116,10 @@ export class HttpAdminApi implements AdminApi {
 
   exportUrl(from: string, to: string): string {
     return `${this.base}/export.csv?${new URLSearchParams({ from, to })}`
+  }
+
+  contentCheck(): Promise<ContentReport> {
+    return this.call<ContentReport>('GET', '/content-check')
   }
 
   private async call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {

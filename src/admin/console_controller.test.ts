@@ -57,6 +57,7 @@ function fakeApi(overrides: Partial<AdminApi> = {}): AdminApi {
     mark: vi.fn(unexpected('mark')),
     device: vi.fn(unexpected('device')),
     exportUrl: (from, to) => `/api/admin/export.csv?from=${from}&to=${to}`,
+    contentCheck: vi.fn(unexpected('contentCheck')),
     ...overrides,
   }
 }
@@ -228,5 +229,29 @@ describe('HttpAdminApi', () => {
       '/api/admin/claims/3/state',
     ])
     expect(headers).toEqual([undefined, 'first', 'second'])
+  })
+})
+
+describe('content check', () => {
+  it('opens the report, and stays on the list with the reason when the check is not built', async () => {
+    const report = {
+      documents: ['skin_1.json'],
+      elements: 7,
+      problems: [{ file: 'skin_1.json', index: 2, field: 'i_t', message: '应为数字，实为 "100"' }],
+    }
+    const contentCheck = vi
+      .fn<AdminApi['contentCheck']>()
+      .mockRejectedValueOnce(
+        new AdminApiError(503, '内容检查还没有构建：运行 npm run build 后再打开这一页。'),
+      )
+      .mockResolvedValueOnce(report)
+    const controller = await started(fakeApi({ contentCheck }))
+    await controller.openContentCheck()
+    expect([controller.page.value.name, controller.notice.value]).toEqual([
+      'list',
+      expect.stringContaining('npm run build'),
+    ])
+    await controller.openContentCheck()
+    expect(controller.page.value).toEqual({ name: 'content', report })
   })
 })

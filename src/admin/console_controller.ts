@@ -14,6 +14,7 @@ import {
   type ClaimKind,
   type ClaimRecord,
   type ClaimState,
+  type ContentReport,
   type DeviceSummary,
   type OperatorState,
 } from './admin_api'
@@ -22,7 +23,10 @@ export const KIND_LABELS: Record<ClaimKind, string> = CLAIM_KIND_LABELS
 
 export type Phase = 'loading' | 'closed' | 'login' | 'ready'
 export type Page =
-  { name: 'list' } | { name: 'claim'; detail: ClaimDetail } | { name: 'device'; summary: DeviceSummary }
+  | { name: 'list' }
+  | { name: 'claim'; detail: ClaimDetail }
+  | { name: 'device'; summary: DeviceSummary }
+  | { name: 'content'; report: ContentReport }
 
 const CODE_SHAPE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/
 const PAGE_SIZE = 50
@@ -201,6 +205,13 @@ export class ConsoleController extends Controller {
   async openDevice(deviceId: string): Promise<void> {
     await this.run(async () => {
       this.page.value = { name: 'device', summary: await this.api.device(deviceId) }
+    })
+  }
+
+  /** Checks the documents the server serves now, as the phones will read them. */
+  async openContentCheck(): Promise<void> {
+    await this.run(async () => {
+      this.page.value = { name: 'content', report: await this.api.contentCheck() }
     })
   }
 

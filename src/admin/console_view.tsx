@@ -6,6 +6,7 @@ import type {
   ClaimKind,
   ClaimRecord,
   ClaimState,
+  ContentReport,
   DeviceSummary,
   OperatorState,
 } from './admin_api'
@@ -136,6 +137,7 @@ function Workspace() {
       )}
       {page.name === 'claim' && <ClaimPage detail={page.detail} />}
       {page.name === 'device' && <DevicePage summary={page.summary} />}
+      {page.name === 'content' && <ContentPage report={page.report} />}
       {page.name === 'list' && <ListPage />}
     </>
   )
@@ -224,6 +226,11 @@ function ListPage() {
         </button>
       )}
       <ExportForm />
+      <div class="toolbar">
+        <button type="button" onClick={() => void c.openContentCheck()} disabled={c.busy.value}>
+          检查内容文档
+        </button>
+      </div>
     </>
   )
 }
@@ -421,5 +428,56 @@ function ExportForm() {
         <span class="muted">请选开始和结束日期</span>
       )}
     </form>
+  )
+}
+
+function ContentPage({ report }: { report: ContentReport }) {
+  const c = useController(ConsoleController)
+  const count = report.problems.length
+  return (
+    <section aria-label="内容文档检查">
+      <button type="button" class="back" onClick={() => c.backToList()}>
+        ← 返回列表
+      </button>
+      <h2>内容文档检查</h2>
+      <p class="muted">
+        用手机上的同一套读取规则，逐项读了服务器现在提供的 {report.documents.length} 份文档、共{' '}
+        {report.elements} 项。应用遇到第一处错误就不再往下读，所以一处笔误会让整张列表后面的内容都不显示。
+      </p>
+      {count === 0 ? (
+        <p class="notice" role="status">
+          没有问题：每一项都能被应用读到。
+        </p>
+      ) : (
+        <>
+          <p class="error" role="alert">
+            {count} 处问题，改好文档后再检查一次。
+          </p>
+          <table class="content-problems">
+            <thead>
+              <tr>
+                <th scope="col">文档</th>
+                <th scope="col">第几项（从 0 数）</th>
+                <th scope="col">字段</th>
+                <th scope="col">问题</th>
+              </tr>
+            </thead>
+            <tbody>
+              {report.problems.map((found, n) => (
+                <tr key={n}>
+                  <td>{found.file}</td>
+                  <td>{found.index ?? '整份文档'}</td>
+                  <td>{found.field ?? '—'}</td>
+                  <td>{found.message}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+      <button type="button" onClick={() => void c.openContentCheck()} disabled={c.busy.value}>
+        再检查一次
+      </button>
+    </section>
   )
 }
