@@ -12,6 +12,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import { AnalyticsLog } from './analytics_log.js'
 import { createBoundedServer, fileLimit, totalConnectionCap } from './connections.js'
+import { EconomyTotals } from './economy_totals.js'
 import { FileRoot } from './files.js'
 import { OnDemandLedger } from './ledger/on_demand.js'
 import { createMetrics } from './metrics.js'
@@ -28,6 +29,7 @@ import { answerClientError, answerUnmatched, errorBody, routeTable } from './rou
 import { addSecurityHeaders, climbs, wellFormedTarget } from './security.js'
 import { resolveSettings } from './settings.js'
 import { sharedCounts } from './shared_counts.js'
+import { DEFAULT_TIME_ZONE } from './time_zone.js'
 
 export { APP_CSP, staticPageCsp } from './security.js'
 
@@ -164,8 +166,23 @@ export async function createAppServer(given = {}) {
       // A failure is told here and tried again on the first claim.
       ledger.open().catch((error) => app.log.error(`the claims ledger did not open: ${error.message}`))
     })
+  // The sink's share of the daily figures, written to the ledger once it is open (never opened for it).
+  const economy = new EconomyTotals({
+    write: (entries) => ledger.addSinkTotals(entries),
+    isOpen: () => ledger.opened !== undefined,
+    zone: DEFAULT_TIME_ZONE,
+    now: settings.now,
+    onWriteFailed: (error) =>
+      app.log.warn(
+        `the daily figures wait for the ledger: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    onDropped: metrics.installsUncounted,
+  })
   app.addHook('onClose', () => log.close())
-  app.addHook('onClose', () => ledger.close())
+  app.addHook('onClose', async () => {
+    await economy.close()
+    await ledger.close()
+  })
 
   // Limits counted in Redis hold for all instances together; without it, for this one.
   const counts = settings.redisUrl
@@ -209,7 +226,13 @@ export async function createAppServer(given = {}) {
     mayScrape: (request) => isLoopback(request.ip) || proxies.trusts(request.ip),
     metricsToken: settings.metricsToken,
   })
-  await app.register(analyticsRoutes, { log, origins, limits, metrics })
+  await app.register(analyticsRoutes, {
+    log,
+    origins,
+    limits,
+    metrics,
+    onAccepted: (events) => economy.accepted(events),
+  })
   await app.register(fastifyCookie)
   // The ledger's plugins take the ledger's interface; the on-demand one answers it.
   const claimsLedger = /** @type {import('./ledger/ledger.js').Ledger} */ (/** @type {unknown} */ (ledger))
@@ -225,6 +248,8 @@ export async function createAppServer(given = {}) {
     loopbackHttp: settings.adminLoopbackHttp,
     cameThroughProxy: proxies.cameThrough,
     onLimitHit: metrics.limitHit,
+    economy,
+    retentionDays: settings.retentionDays,
   })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where
