@@ -115,8 +115,10 @@ export async function createAppServer(given = {}) {
     if (climbs(request.url)) return reply.code(404).send(errorBody(404))
   })
   addSecurityHeaders(app, origins)
+  // One clock for the server: a claim's receipt, the sink's hour and the console's days.
+  const clock = () => new Date(settings.now())
   const ledger = new OnDemandLedger(
-    { databaseUrl: settings.databaseUrl || undefined, dataDir: settings.dataDir },
+    { databaseUrl: settings.databaseUrl || undefined, dataDir: settings.dataDir, now: clock },
     { onQuery: metrics.ledgerQuery },
   )
   app.addHook('onResponse', async (request, reply) => {
@@ -250,6 +252,7 @@ export async function createAppServer(given = {}) {
     onLimitHit: metrics.limitHit,
     economy,
     retentionDays: settings.retentionDays,
+    now: clock,
   })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where
