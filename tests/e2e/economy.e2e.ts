@@ -138,6 +138,8 @@ describe('经营概览 in Chromium', () => {
       '设备所报',
     )
 
+    if (process.env.TROVALO_SHOTS)
+      await page.screenshot({ path: `${process.env.TROVALO_SHOTS}/economy.png`, fullPage: true })
     const table = overview.getByRole('table').and(page.locator('.economy-table'))
     const row20 = await table
       .getByRole('row', { name: /^2026-12-20/ })
