@@ -13,6 +13,7 @@ import Fastify, { LogController } from 'fastify'
 import { AnalyticsLog } from './analytics_log.js'
 import { createBoundedServer, fileLimit, totalConnectionCap } from './connections.js'
 import { contentReport } from './content_check.js'
+import { EconomyTotals } from './economy_totals.js'
 import { FileRoot } from './files.js'
 import { OnDemandLedger } from './ledger/on_demand.js'
 import { createMetrics } from './metrics.js'
@@ -29,6 +30,7 @@ import { answerClientError, answerUnmatched, errorBody, routeTable } from './rou
 import { addSecurityHeaders, climbs, wellFormedTarget } from './security.js'
 import { resolveSettings } from './settings.js'
 import { sharedCounts } from './shared_counts.js'
+import { DEFAULT_TIME_ZONE } from './time_zone.js'
 
 export { APP_CSP, staticPageCsp } from './security.js'
 
@@ -114,8 +116,10 @@ export async function createAppServer(given = {}) {
     if (climbs(request.url)) return reply.code(404).send(errorBody(404))
   })
   addSecurityHeaders(app, origins)
+  // One clock for the server: a claim's receipt, the sink's hour and the console's days.
+  const clock = () => new Date(settings.now())
   const ledger = new OnDemandLedger(
-    { databaseUrl: settings.databaseUrl || undefined, dataDir: settings.dataDir },
+    { databaseUrl: settings.databaseUrl || undefined, dataDir: settings.dataDir, now: clock },
     { onQuery: metrics.ledgerQuery },
   )
   app.addHook('onResponse', async (request, reply) => {
@@ -165,8 +169,23 @@ export async function createAppServer(given = {}) {
       // A failure is told here and tried again on the first claim.
       ledger.open().catch((error) => app.log.error(`the claims ledger did not open: ${error.message}`))
     })
+  // The sink's share of the daily figures, written to the ledger once it is open (never opened for it).
+  const economy = new EconomyTotals({
+    write: (entries) => ledger.addSinkTotals(entries),
+    isOpen: () => ledger.opened !== undefined,
+    zone: DEFAULT_TIME_ZONE,
+    now: settings.now,
+    onWriteFailed: (error) =>
+      app.log.warn(
+        `the daily figures wait for the ledger: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    onDropped: metrics.installsUncounted,
+  })
   app.addHook('onClose', () => log.close())
-  app.addHook('onClose', () => ledger.close())
+  app.addHook('onClose', async () => {
+    await economy.close()
+    await ledger.close()
+  })
 
   // Limits counted in Redis hold for all instances together; without it, for this one.
   const counts = settings.redisUrl
@@ -210,7 +229,13 @@ export async function createAppServer(given = {}) {
     mayScrape: (request) => isLoopback(request.ip) || proxies.trusts(request.ip),
     metricsToken: settings.metricsToken,
   })
-  await app.register(analyticsRoutes, { log, origins, limits, metrics })
+  await app.register(analyticsRoutes, {
+    log,
+    origins,
+    limits,
+    metrics,
+    onAccepted: (events) => economy.accepted(events),
+  })
   await app.register(fastifyCookie)
   // The ledger's plugins take the ledger's interface; the on-demand one answers it.
   const claimsLedger = /** @type {import('./ledger/ledger.js').Ledger} */ (/** @type {unknown} */ (ledger))
@@ -227,6 +252,9 @@ export async function createAppServer(given = {}) {
     cameThroughProxy: proxies.cameThrough,
     onLimitHit: metrics.limitHit,
     contentReport: () => contentReport(settings.contentDir),
+    economy,
+    retentionDays: settings.retentionDays,
+    now: clock,
   })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where

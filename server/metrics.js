@@ -59,6 +59,12 @@ export function createMetrics() {
     registers,
   })
 
+  const installsUncounted = new Counter({
+    name: 'trovalo_economy_installs_uncounted_total',
+    help: 'Installs left out of the daily figures because too many waited for the ledger',
+    registers,
+  })
+
   return {
     contentType: registry.contentType,
     text: () => registry.metrics(),
@@ -79,6 +85,8 @@ export function createMetrics() {
     /** @param {string} operation @param {boolean} ok @param {number} seconds */
     ledgerQuery: (operation, ok, seconds) =>
       ledgerTime.observe({ operation, result: ok ? 'ok' : 'error' }, seconds),
+    /** @param {number} count */
+    installsUncounted: (count) => installsUncounted.inc(count),
     /** @param {boolean} unreachable */
     redisUnreachable: (unreachable) => redisUnreachable.set(unreachable ? 1 : 0),
   }

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import defaults from '../src/app/settings_defaults.json' with { type: 'json' }
 import { parseHash } from './admin_password.js'
+import { MIN_RETENTION_DAYS } from './ledger/retention.js'
 import { LIMITS } from './limits.js'
 
 const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -39,6 +40,8 @@ const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
  * @property {string} adminPasswordHash from `npm run admin:hash`; empty keeps the support console closed
  * @property {boolean} adminLoopbackHttp the console is reached over plain http on loopback, so its
  *   cookies may go without Secure there
+ * @property {number} retentionDays how long a delivered or refused claim is kept after its final
+ *   state before an operator may purge it; never under 730
  * @property {boolean} openLedgerAtStart open the ledger as the server starts listening rather than
  *   on the first claim (what `npm start` does; test servers that never touch a claim skip the cost)
  * @property {import('./limits.js').Limits} limits
@@ -113,6 +116,7 @@ export function settingsFromEnv(env = process.env) {
     databaseUrl: env.DATABASE_URL ?? '',
     adminPasswordHash: env.ADMIN_PASSWORD_HASH ?? '',
     adminLoopbackHttp: env.ADMIN_LOOPBACK_HTTP === '1' || env.ADMIN_LOOPBACK_HTTP === 'true',
+    retentionDays: positiveInt(env.RETENTION_DAYS, MIN_RETENTION_DAYS, 'RETENTION_DAYS'),
     openLedgerAtStart: false,
     limits: /** @type {import('./limits.js').Limits} */ (limits),
     now: Date.now,
@@ -141,6 +145,12 @@ export function resolveSettings(given = {}, env = process.env) {
       'ADMIN_PASSWORD_HASH is not a hash that npm run admin:hash writes (scrypt:N:r:p:salt:key, with a ' +
         'salt of at least 8 bytes and a key of at least 16): set it again from npm run admin:hash, or ' +
         'leave it empty to keep the support console closed',
+    )
+  // The promotion rules ask for two years; a shorter period would let records go that must stay.
+  if (!Number.isSafeInteger(settings.retentionDays) || settings.retentionDays < MIN_RETENTION_DAYS)
+    throw new Error(
+      `RETENTION_DAYS must be at least ${MIN_RETENTION_DAYS} (two years, as the promotion rules ask), got ` +
+        `"${settings.retentionDays}": raise it, or leave it unset for ${MIN_RETENTION_DAYS}`,
     )
   // A file name part: several instances on one host differ by port.
   settings.instanceId = (settings.instanceId || `${hostname()}-${settings.port}`).replace(

@@ -3,11 +3,14 @@
  * The claims ledger: what devices claimed, when each claim reached the operator, from which install
  * and address, with the device's own revenue figures, and what the operator did about it. It decides
  * nothing about prizes and cannot prove one was earned; it keeps the record and points at the
- * claims support should look at twice. Nothing here removes a record.
+ * claims support should look at twice. Nothing here removes a record but the purge at the end of
+ * retention (retention.js).
  */
-import { CLAIM_CODE_PATTERN } from '../../src/app/service/claim_schema.js'
+import { CLAIM_CODE_PATTERN, CLAIM_KINDS } from '../../src/app/service/claim_schema.js'
 import { openDatabase } from './database.js'
+import { addSinkTotals, economyDays } from './economy.js'
 import { migrate } from './migrate.js'
+import { purge, purgeable, purges } from './retention.js'
 
 /** @typedef {import('../../src/app/service/claim_schema.js').ClaimBody} ClaimBody */
 /** @typedef {import('../../src/app/service/claim_schema.js').ClaimKind} ClaimKind */
@@ -75,6 +78,14 @@ import { migrate } from './migrate.js'
  * @property {number[]} userNumbers
  * @property {{ revenueOutrun: boolean, sharedCodes: number, conflicts: number, late: number }} flags
  * @property {ClaimRecord[]} list newest first
+ */
+
+/**
+ * One row of an install's records: a claim as posted, a state change of it, or a post of it with
+ * other content.
+ * @typedef {{ type: 'claim', claim: ClaimRecord }
+ *   | { type: 'change', claim: ClaimRecord, change: AuditEntry }
+ *   | { type: 'conflict', claim: ClaimRecord, conflict: { receivedAt: string, clientAddress: string, body: unknown } }} InstallRecord
  */
 
 /**
@@ -302,21 +313,7 @@ export class Ledger {
       'SELECT received_at, client_address, body FROM claim_conflicts WHERE claim_id = $1 ORDER BY id',
       [id],
     )
-    return {
-      claim,
-      history: history.map((row) => ({
-        changedAt: iso(row.changed_at),
-        operator: String(row.operator),
-        from: /** @type {ClaimState} */ (row.from_state),
-        to: /** @type {ClaimState} */ (row.to_state),
-        note: String(row.note),
-      })),
-      conflicts: conflicts.map((row) => ({
-        receivedAt: iso(row.received_at),
-        clientAddress: String(row.client_address),
-        body: typeof row.body === 'string' ? JSON.parse(row.body) : row.body,
-      })),
-    }
+    return { claim, history: history.map(toAuditEntry), conflicts: conflicts.map(toConflict) }
   }
 
   /**
@@ -379,6 +376,72 @@ export class Ledger {
     }
   }
 
+  /**
+   * Every claim of one install or one user number with its state changes and conflicting posts,
+   * claim by claim, oldest first, read a page at a time.
+   * @param {{ deviceId: string } | { userNumber: number }} who @param {number} [pageSize]
+   * @returns {AsyncGenerator<InstallRecord>}
+   */
+  async *recordsOf(who, pageSize = EXPORT_PAGE) {
+    const [column, value] =
+      'deviceId' in who ? ['c.device_id', who.deviceId] : ['c.user_number', who.userNumber]
+    let after = 0
+    for (;;) {
+      const page = await this.select(
+        `${column} = $1 AND c.id > $2`,
+        [value, after, pageSize],
+        'ORDER BY c.id LIMIT $3',
+      )
+      if (page.length === 0) return
+      const ids = page.map((claim) => claim.id)
+      const changes = await this.db.query(
+        'SELECT claim_id, changed_at, operator, from_state, to_state, note FROM claim_audit WHERE claim_id = ANY($1::bigint[]) ORDER BY id',
+        [ids],
+      )
+      const conflicts = await this.db.query(
+        'SELECT claim_id, received_at, client_address, body FROM claim_conflicts WHERE claim_id = ANY($1::bigint[]) ORDER BY id',
+        [ids],
+      )
+      for (const claim of page) {
+        yield { type: 'claim', claim }
+        for (const row of changes.filter((r) => Number(r.claim_id) === claim.id))
+          yield { type: 'change', claim, change: toAuditEntry(row) }
+        for (const row of conflicts.filter((r) => Number(r.claim_id) === claim.id))
+          yield { type: 'conflict', claim, conflict: toConflict(row) }
+      }
+      if (page.length < pageSize) return
+      after = ids[ids.length - 1]
+    }
+  }
+
+  /** Adds what the analytics sink accepted. @param {import('./economy.js').SinkTotals[]} entries */
+  addSinkTotals(entries) {
+    return addSinkTotals(this.db, entries)
+  }
+
+  /**
+   * The daily figures of the given days of a zone.
+   * @param {{ days: string[], start: Date, end: Date, zone: string }} range
+   */
+  economy(range) {
+    return economyDays(this.db, { ...range, kinds: CLAIM_KINDS })
+  }
+
+  /** What a purge up to the cut-off would remove, and what is still open from before it. @param {Date} cutOff */
+  purgeable(cutOff) {
+    return purgeable(this.db, cutOff)
+  }
+
+  /** Removes what has outlived retention, by the database's own function. @param {Date} cutOff @param {string} operator */
+  purge(cutOff, operator) {
+    return purge(this.db, cutOff, operator)
+  }
+
+  /** The purges made so far, newest first. */
+  purges() {
+    return purges(this.db)
+  }
+
   /** Resolves once the database answers a trivial query. */
   async ping() {
     await this.db.query('SELECT 1')
@@ -386,6 +449,26 @@ export class Ledger {
 
   close() {
     return this.db.close()
+  }
+}
+
+/** @param {Record<string, unknown>} row @returns {AuditEntry} */
+function toAuditEntry(row) {
+  return {
+    changedAt: iso(row.changed_at),
+    operator: String(row.operator),
+    from: /** @type {ClaimState} */ (row.from_state),
+    to: /** @type {ClaimState} */ (row.to_state),
+    note: String(row.note),
+  }
+}
+
+/** @param {Record<string, unknown>} row */
+function toConflict(row) {
+  return {
+    receivedAt: iso(row.received_at),
+    clientAddress: String(row.client_address),
+    body: /** @type {unknown} */ (typeof row.body === 'string' ? JSON.parse(row.body) : row.body),
   }
 }
 

@@ -131,6 +131,36 @@ export class OnDemandLedger {
     yield* (await this.open()).received(...args)
   }
 
+  /** @param {Parameters<import('./ledger.js').Ledger['recordsOf']>} args */
+  async *recordsOf(...args) {
+    yield* (await this.open()).recordsOf(...args)
+  }
+
+  /** @type {import('./ledger.js').Ledger['addSinkTotals']} */
+  addSinkTotals(...args) {
+    return this.timed('economy-add', (ledger) => ledger.addSinkTotals(...args))
+  }
+
+  /** @type {import('./ledger.js').Ledger['economy']} */
+  economy(...args) {
+    return this.timed('economy', (ledger) => ledger.economy(...args))
+  }
+
+  /** @type {import('./ledger.js').Ledger['purgeable']} */
+  purgeable(...args) {
+    return this.timed('purgeable', (ledger) => ledger.purgeable(...args))
+  }
+
+  /** @type {import('./ledger.js').Ledger['purge']} */
+  purge(...args) {
+    return this.timed('purge', (ledger) => ledger.purge(...args))
+  }
+
+  /** @type {import('./ledger.js').Ledger['purges']} */
+  purges(...args) {
+    return this.timed('purges', (ledger) => ledger.purges(...args))
+  }
+
   /** Closes the ledger if it was opened (or is opening). */
   async close() {
     const opening = this.opening

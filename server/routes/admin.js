@@ -1,7 +1,9 @@
 // @ts-check
 /**
  * The support console's API under /api/admin: an operator logs in with the operator password, then
- * looks claims up, lists the newest, marks them, looks at an install and exports a date range.
+ * looks claims up, lists the newest, marks them, looks at an install and exports a date range; an
+ * admin also reads the economy's daily figures, exports one install's records and purges what has
+ * outlived retention.
  *
  * The login is a signed cookie (HttpOnly, SameSite=Strict, Secure unless the console is reached
  * over plain http on loopback and a setting allows that), so any number of server instances accept
@@ -25,7 +27,9 @@ import {
 } from '../../src/app/service/claim_schema.js'
 import { parseHash, verifyPassword } from '../admin_password.js'
 import { NOT_BUILT_MESSAGE } from '../content_check.js'
+import { MIN_RETENTION_DAYS } from '../ledger/retention.js'
 import { isLoopback } from '../proxy.js'
+import { addDays, DEFAULT_TIME_ZONE, dayStart, knownZone, zoneDay, zoneTime } from '../time_zone.js'
 import { limitChecks } from './limit_checks.js'
 
 /**
@@ -42,6 +46,11 @@ import { limitChecks } from './limit_checks.js'
  * @property {number} [utcOffsetMinutes] the operator's time zone for export dates (480, China)
  * @property {() => Promise<import('../../src/app/data/content_check.ts').ContentReport | null>} [contentReport]
  *   the check of the content documents the server serves; null when it has not been built
+ * @property {string} [timeZone] the operator's time zone for the daily figures and one install's
+ *   records (Asia/Shanghai)
+ * @property {{ flush: () => Promise<void> }} [economy] the sink's figures still on their way to the
+ *   ledger, written before the figures are read
+ * @property {number} [retentionDays] how long a closed claim is kept (730, never less)
  * @property {() => Date} [now]
  */
 
@@ -77,6 +86,17 @@ const isoDay = v.pipe(
 )
 const exportQuery = v.object({ from: isoDay, to: isoDay })
 const numericId = v.pipe(v.string(), v.regex(/^\d{1,15}$/), v.transform(Number))
+const economyQuery = v.object({
+  days: v.optional(
+    v.pipe(v.string(), v.regex(/^\d{1,2}$/), v.transform(Number), v.minValue(1), v.maxValue(90)),
+    '30',
+  ),
+})
+const recordsQuery = v.union([
+  v.object({ device: v.pipe(v.string(), v.minLength(1), v.maxLength(128), v.regex(/^[\x21-\x7e]+$/)) }),
+  v.object({ user: numericId }),
+])
+const purgeBody = v.object({ cutOff: v.pipe(v.string(), v.isoTimestamp()) })
 
 /** A spreadsheet would run a cell that starts like a formula; the device wrote these texts. @param {unknown} value */
 const cell = (value) => (typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : value)
@@ -87,6 +107,12 @@ export default async function adminRoutes(app, options) {
   const now = options.now ?? (() => new Date())
   const sessionMs = (options.sessionMinutes ?? 480) * 60_000
   const offsetMs = (options.utcOffsetMinutes ?? 480) * 60_000
+  const zone = options.timeZone ?? DEFAULT_TIME_ZONE
+  if (!knownZone(zone)) throw new Error(`the time zone "${zone}" is not one this runtime knows`)
+  const retentionDays = options.retentionDays ?? MIN_RETENTION_DAYS
+  if (retentionDays < MIN_RETENTION_DAYS) throw new Error(`retention is at least ${MIN_RETENTION_DAYS} days`)
+  /** The purge's cut-off today: the start of the operator's day that many days back. */
+  const cutOffNow = () => dayStart(addDays(zoneDay(now(), zone), -retentionDays), zone)
   if (!app.hasPlugin('@fastify/cookie')) throw new Error('register @fastify/cookie before the admin routes')
   const hash = options.passwordHash?.trim() || undefined
   const closedBecause = !hash ? CLOSED_MESSAGE : parseHash(hash) ? undefined : UNREADABLE_MESSAGE
@@ -171,6 +197,9 @@ export default async function adminRoutes(app, options) {
       const signedIn = async (request, reply) => {
         if (operatorOf(request) === undefined) return reply.code(401).send({ error: '请先登录' })
       }
+
+      // Operators with roles are still to come; until then every signed-in operator is an admin.
+      const adminOnly = signedIn
 
       const loginLimit = options.loginLimit ?? { max: 5, timeWindow: 60_000 }
       const loginLimits = limitChecks(
@@ -325,10 +354,209 @@ export default async function adminRoutes(app, options) {
           .header('Content-Disposition', `attachment; filename="claims-${from}-${to}.csv"`)
         return reply.send(rows.pipe(stringify({ bom: true, header: true, columns: CSV_COLUMNS })))
       })
+
+      /**
+       * The last `days` days of the operator's zone, today included, with what the sink has
+       * accepted written first. `behind` says the sink's latest figures could not be written.
+       * @param {number} count
+       */
+      const economyFigures = async (count) => {
+        let behind = false
+        await options.economy?.flush().catch(() => {
+          behind = true
+        })
+        const today = zoneDay(now(), zone)
+        const days = Array.from({ length: count }, (_, index) => addDays(today, index - count + 1))
+        const start = dayStart(days[0], zone)
+        const end = dayStart(addDays(today, 1), zone)
+        return { zone, behind, days: await ledger.economy({ days, start, end, zone }) }
+      }
+
+      scope.get('/economy', { preHandler: adminOnly }, async (request, reply) => {
+        const query = v.safeParse(economyQuery, request.query)
+        if (!query.success) return reply.code(400).send({ error: '天数应为 1 到 90' })
+        return economyFigures(query.output.days)
+      })
+
+      scope.get('/economy.csv', { preHandler: adminOnly }, async (request, reply) => {
+        const query = v.safeParse(economyQuery, request.query)
+        if (!query.success) return reply.code(400).send({ error: '天数应为 1 到 90' })
+        const { days } = await economyFigures(query.output.days)
+        const columns = economyColumns(zone)
+        const rows = days.map((day) => [
+          day.day,
+          day.installs,
+          day.rewardedVideos,
+          day.revenue,
+          day.revenueIgnored,
+          ...CLAIM_KINDS.flatMap((kind) => [day.claimed[kind].count, day.claimed[kind].yuan.toFixed(2)]),
+          ...CLAIM_KINDS.flatMap((kind) => [day.delivered[kind].count, day.delivered[kind].yuan.toFixed(2)]),
+          day.waiting,
+        ])
+        reply
+          .header('Content-Type', 'text/csv; charset=utf-8')
+          .header(
+            'Content-Disposition',
+            `attachment; filename="economy-${days[0].day}-${days[days.length - 1].day}.csv"`,
+          )
+        return reply.send(Readable.from(rows).pipe(stringify({ bom: true, header: true, columns })))
+      })
+
+      scope.get('/records.csv', { preHandler: adminOnly }, async (request, reply) => {
+        const query = v.safeParse(recordsQuery, request.query)
+        if (!query.success) return reply.code(400).send({ error: '请给出设备号，或只含数字的用户编号' })
+        /** @type {{ deviceId: string } | { userNumber: number }} */
+        const who =
+          'device' in query.output ? { deviceId: query.output.device } : { userNumber: query.output.user }
+        const records = ledger.recordsOf(who)
+        // The first record before any header: a request that finds nothing is told so, not handed an empty file.
+        const first = await records.next()
+        if (first.done) return reply.code(404).send({ error: '这台设备或这个用户编号没有登记过' })
+        const at = (/** @type {string | null} */ iso) => (iso ? zoneTime(new Date(iso), zone) : '')
+        const rows = Readable.from(
+          (async function* () {
+            /** @type {import('../ledger/ledger.js').InstallRecord | undefined} */
+            let record = first.value
+            while (record) {
+              const { claim } = record
+              const common = [claim.id, claim.code]
+              if (record.type === 'claim')
+                yield [
+                  '登记',
+                  ...common,
+                  at(claim.receivedAt),
+                  claim.state,
+                  CLAIM_KIND_LABELS[claim.kind],
+                  claim.name,
+                  claim.coins,
+                  claim.diamonds,
+                  claim.yuan.toFixed(2),
+                  claim.time,
+                  at(claim.claimedAt),
+                  claim.userNumber,
+                  claim.deviceId,
+                  claim.clientAddress,
+                  claim.revenueTotal,
+                  claim.rewardedVideos,
+                  claim.demo ? '是' : '',
+                  '',
+                  claim.note,
+                  '',
+                ].map(cell)
+              else if (record.type === 'change')
+                yield [
+                  '状态变更',
+                  ...common,
+                  at(record.change.changedAt),
+                  `${record.change.from} → ${record.change.to}`,
+                  ...Array(13).fill(''),
+                  record.change.operator,
+                  record.change.note,
+                  '',
+                ].map(cell)
+              else
+                yield [
+                  '内容冲突',
+                  ...common,
+                  at(record.conflict.receivedAt),
+                  '',
+                  ...Array(9).fill(''),
+                  record.conflict.clientAddress,
+                  ...Array(5).fill(''),
+                  JSON.stringify(record.conflict.body),
+                ].map(cell)
+              const next = await records.next()
+              record = next.done ? undefined : next.value
+            }
+          })(),
+        )
+        const name =
+          'deviceId' in who
+            ? `device-${who.deviceId.replace(/[^A-Za-z0-9_-]/g, '_')}`
+            : `user-${who.userNumber}`
+        reply
+          .header('Content-Type', 'text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="records-${name}.csv"`)
+        return reply.send(rows.pipe(stringify({ bom: true, header: true, columns: recordColumns(zone) })))
+      })
+
+      scope.get('/retention', { preHandler: adminOnly }, async () => {
+        const cutOff = cutOffNow()
+        const [due, history] = await Promise.all([ledger.purgeable(cutOff), ledger.purges()])
+        return {
+          retentionDays,
+          zone,
+          cutOff: cutOff.toISOString(),
+          cutOffDay: zoneDay(cutOff, zone),
+          due: due.claims,
+          stillOpen: due.stillOpen,
+          purges: history,
+        }
+      })
+
+      scope.post(
+        '/retention/purge',
+        { onRequest: scope.csrfProtection, preHandler: adminOnly },
+        async (request, reply) => {
+          const body = v.safeParse(purgeBody, request.body)
+          if (!body.success) return reply.code(400).send({ error: '请先看一下要清除的范围' })
+          const cutOff = cutOffNow()
+          // A page left open past midnight asks about another cut-off than the one it showed.
+          if (Date.parse(body.output.cutOff) !== cutOff.getTime())
+            return reply
+              .code(409)
+              .send({ error: '清除期限已经变了，请刷新后再看', cutOff: cutOff.toISOString() })
+          const result = await ledger.purge(cutOff, operatorOf(request) ?? '')
+          return { ...result, cutOffDay: zoneDay(cutOff, zone) }
+        },
+      )
     },
     { prefix: '/api/admin' },
   )
 }
+
+/** The daily figures' columns, each saying where its figure comes from. @param {string} zone */
+export const economyColumns = (zone) => [
+  `日期（${zone}）`,
+  '出现的安装数（分析事件）',
+  '激励视频关闭数（分析事件 rv_close）',
+  '广告收益（元，设备所报，未经广告平台核对）',
+  '收益未计的视频数（所报数字不可信）',
+  ...CLAIM_KINDS.flatMap((kind) => [
+    `登记·${CLAIM_KIND_LABELS[kind]}（条，领奖登记）`,
+    `登记·${CLAIM_KIND_LABELS[kind]}（元，领奖登记）`,
+  ]),
+  ...CLAIM_KINDS.flatMap((kind) => [
+    `已发放·${CLAIM_KIND_LABELS[kind]}（条，操作员标记）`,
+    `已发放·${CLAIM_KIND_LABELS[kind]}（元，操作员标记）`,
+  ]),
+  '待处理（日终，已登记或处理中）',
+]
+
+/** One install's records, every time in the operator's zone. @param {string} zone */
+export const recordColumns = (zone) => [
+  '记录',
+  '编号',
+  '领取码',
+  `时刻（${zone}）`,
+  '状态',
+  '种类',
+  '奖品',
+  '金币',
+  '钻石',
+  '元',
+  '认领时间（设备所记）',
+  `认领时刻（设备时钟，${zone}）`,
+  '用户编号',
+  '设备',
+  '地址',
+  '设备收益数',
+  '激励视频数',
+  '演示版',
+  '操作员',
+  '备注',
+  '重发的内容',
+]
 
 export const CSV_COLUMNS = [
   '编号',

@@ -42,12 +42,15 @@ const REFUSALS = {
 }
 
 /**
+ * `onAccepted` is told each batch once it is written, and must not throw: what it does with the
+ * batch is no reason to refuse it.
  * @type {import('fastify').FastifyPluginAsync<{
  *   log: import('../analytics_log.js').AnalyticsLog, origins: readonly string[],
- *   limits: import('../limits.js').Limits, metrics?: import('../metrics.js').Metrics
+ *   limits: import('../limits.js').Limits, metrics?: import('../metrics.js').Metrics,
+ *   onAccepted?: (events: readonly { id: string, map: Readonly<Record<string, string>> }[]) => void
  * }>}
  */
-export async function analyticsRoutes(scope, { log, origins, limits, metrics }) {
+export async function analyticsRoutes(scope, { log, origins, limits, metrics, onAccepted }) {
   // Only JSON: a text/plain post is what a page of another origin can send without asking first.
   scope.removeContentTypeParser('text/plain')
   const Batch = v.pipe(v.array(Record), v.minLength(1), v.maxLength(limits.analyticsBatchEvents))
@@ -84,6 +87,7 @@ export async function analyticsRoutes(scope, { log, origins, limits, metrics }) 
         .join('')
       if ((await log.append(lines)) === 'full') return reply.code(507).send(errorBody(507))
       metrics?.eventsAccepted(batch.output.length)
+      onAccepted?.(batch.output)
       return reply.code(204).send()
     },
   )

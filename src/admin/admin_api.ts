@@ -2,7 +2,9 @@
  * The console's only channel: the server's /api/admin routes, same origin, the login in an HttpOnly
  * cookie the page never sees, and every change sent with the CSRF token the server handed out.
  */
+import type { EconomyDay } from '../../server/ledger/economy.js'
 import type { AuditEntry, ClaimRecord, DeviceSummary } from '../../server/ledger/ledger.js'
+import type { PurgeResult } from '../../server/ledger/retention.js'
 import type { ContentProblem, ContentReport } from '../app/data/content_check'
 import type { ClaimKind, ClaimState, OperatorState } from '../app/service/claim_schema.js'
 
@@ -14,8 +16,32 @@ export type {
   ContentProblem,
   ContentReport,
   DeviceSummary,
+  EconomyDay,
   OperatorState,
+  PurgeResult,
 }
+
+export interface EconomyFigures {
+  zone: string
+  /** The sink's newest figures could not be written yet: the last hours may be missing. */
+  behind: boolean
+  days: EconomyDay[]
+}
+
+export interface RetentionState {
+  retentionDays: number
+  zone: string
+  cutOff: string
+  cutOffDay: string
+  /** Claims delivered or refused before the cut-off: what a purge would remove. */
+  due: number
+  /** Claims received before the cut-off that are still open: kept until they are closed and old. */
+  stillOpen: number
+  purges: PurgeResult[]
+}
+
+/** One install (by its id) or one user number. */
+export type RecordsOf = { device: string } | { user: string }
 
 export interface ClaimDetail {
   claim: ClaimRecord
@@ -56,6 +82,12 @@ export interface AdminApi {
   exportUrl(from: string, to: string): string
   /** The check of the content documents the server serves. */
   contentCheck(): Promise<ContentReport>
+  economy(days: number): Promise<EconomyFigures>
+  economyCsvUrl(days: number): string
+  /** One install's records as CSV, or an AdminApiError (404 when it registered nothing). */
+  records(of: RecordsOf): Promise<Blob>
+  retention(): Promise<RetentionState>
+  purge(cutOff: string): Promise<PurgeResult & { cutOffDay: string }>
 }
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>
@@ -122,6 +154,30 @@ export class HttpAdminApi implements AdminApi {
     return this.call<ContentReport>('GET', '/content-check')
   }
 
+  economy(days: number): Promise<EconomyFigures> {
+    return this.call<EconomyFigures>('GET', `/economy?days=${days}`)
+  }
+
+  economyCsvUrl(days: number): string {
+    return `${this.base}/economy.csv?days=${days}`
+  }
+
+  async records(of: RecordsOf): Promise<Blob> {
+    const response = await this.fetcher(`${this.base}/records.csv?${new URLSearchParams(of)}`, {
+      credentials: 'same-origin',
+    })
+    if (!response.ok) throw await failure(response)
+    return response.blob()
+  }
+
+  retention(): Promise<RetentionState> {
+    return this.call<RetentionState>('GET', '/retention')
+  }
+
+  purge(cutOff: string): Promise<PurgeResult & { cutOffDay: string }> {
+    return this.call('POST', '/retention/purge', { cutOff })
+  }
+
   private async call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' }
     if (method === 'POST') {
@@ -134,14 +190,17 @@ export class HttpAdminApi implements AdminApi {
       body: body === undefined ? undefined : JSON.stringify(body),
       credentials: 'same-origin',
     })
-    const data: unknown = await response.json().catch(() => undefined)
-    if (!response.ok) {
-      const message =
-        data && typeof data === 'object' && 'error' in data && typeof data.error === 'string'
-          ? data.error
-          : `服务器答复 ${response.status}`
-      throw new AdminApiError(response.status, message, data)
-    }
-    return data as T
+    if (!response.ok) throw await failure(response)
+    return (await response.json().catch(() => undefined)) as T
   }
+}
+
+/** The error of an answer other than 2xx, with the server's message where it gave one. */
+async function failure(response: Response): Promise<AdminApiError> {
+  const data: unknown = await response.json().catch(() => undefined)
+  const message =
+    data && typeof data === 'object' && 'error' in data && typeof data.error === 'string'
+      ? data.error
+      : `服务器答复 ${response.status}`
+  return new AdminApiError(response.status, message, data)
 }

@@ -58,6 +58,11 @@ function fakeApi(overrides: Partial<AdminApi> = {}): AdminApi {
     device: vi.fn(unexpected('device')),
     exportUrl: (from, to) => `/api/admin/export.csv?from=${from}&to=${to}`,
     contentCheck: vi.fn(unexpected('contentCheck')),
+    economy: vi.fn(unexpected('economy')),
+    economyCsvUrl: (days) => `/api/admin/economy.csv?days=${days}`,
+    records: vi.fn(unexpected('records')),
+    retention: vi.fn(unexpected('retention')),
+    purge: vi.fn(unexpected('purge')),
     ...overrides,
   }
 }

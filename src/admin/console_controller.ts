@@ -16,12 +16,18 @@ import {
   type ClaimState,
   type ContentReport,
   type DeviceSummary,
+  type EconomyFigures,
   type OperatorState,
+  type RecordsOf,
+  type RetentionState,
 } from './admin_api'
+import { OVERVIEW_DAYS } from './economy_figures'
 
 export const KIND_LABELS: Record<ClaimKind, string> = CLAIM_KIND_LABELS
 
 export type Phase = 'loading' | 'closed' | 'login' | 'ready'
+/** The console's parts, each a tab of its own. */
+export type Section = 'claims' | 'economy' | 'retention'
 export type Page =
   | { name: 'list' }
   | { name: 'claim'; detail: ClaimDetail }
@@ -94,6 +100,12 @@ export class ConsoleController extends Controller {
 
   readonly exportFrom = signal('')
   readonly exportTo = signal('')
+
+  readonly section = signal<Section>('claims')
+  readonly economy = signal<EconomyFigures | null>(null)
+  readonly retention = signal<RetentionState | null>(null)
+  /** The purge waits for a second, deliberate tap. */
+  readonly purgeArmed = signal(false)
 
   constructor(
     private readonly api: AdminApi,
@@ -241,6 +253,82 @@ export class ConsoleController extends Controller {
     })
   }
 
+  async openSection(section: Section): Promise<void> {
+    this.section.value = section
+    this.purgeArmed.value = false
+    if (section === 'economy') await this.loadEconomy()
+    if (section === 'retention') await this.loadRetention()
+  }
+
+  async loadEconomy(): Promise<void> {
+    await this.run(async () => {
+      this.economy.value = await this.api.economy(OVERVIEW_DAYS)
+    })
+  }
+
+  economyCsvHref(): string {
+    return this.api.economyCsvUrl(OVERVIEW_DAYS)
+  }
+
+  /**
+   * One install's or one user number's records as a CSV file to save, or nothing (with the reason
+   * in the notice) when the input cannot name one or it registered nothing.
+   */
+  async exportRecords(
+    by: 'device' | 'user',
+    text: string,
+  ): Promise<{ blob: Blob; name: string } | undefined> {
+    const q = text.trim()
+    if (by === 'user' && !/^\d{1,15}$/.test(q)) {
+      this.notice.value = '用户编号只含数字'
+      return undefined
+    }
+    if (by === 'device' && !/^[\x21-\x7e]{1,128}$/.test(q)) {
+      this.notice.value = '请填写设备号（不含空格）'
+      return undefined
+    }
+    const of: RecordsOf = by === 'device' ? { device: q } : { user: q }
+    let saved: { blob: Blob; name: string } | undefined
+    await this.run(async () => {
+      const blob = await this.api.records(of)
+      const label = by === 'device' ? `device-${q.replace(/[^A-Za-z0-9_-]/g, '_')}` : `user-${q}`
+      saved = { blob, name: `records-${label}.csv` }
+      this.notice.value = by === 'device' ? `已导出设备 ${q} 的全部记录` : `已导出用户编号 ${q} 的全部记录`
+    })
+    return saved
+  }
+
+  async loadRetention(): Promise<void> {
+    await this.run(async () => {
+      this.retention.value = await this.api.retention()
+    })
+  }
+
+  armPurge(): void {
+    if ((this.retention.value?.due ?? 0) > 0) this.purgeArmed.value = true
+  }
+
+  /** Purges what the page showed as due; the figures shown afterwards are the database's. */
+  async purge(): Promise<void> {
+    const shown = this.retention.value
+    if (!shown || !this.purgeArmed.value) return
+    this.purgeArmed.value = false
+    await this.run(async () => {
+      let told = ''
+      try {
+        const result = await this.api.purge(shown.cutOff)
+        told =
+          `已清除 ${result.claims} 条登记（连同 ${result.auditRows} 次状态变更、${result.conflicts} 次内容不同的重发），` +
+          `都是 ${result.cutOffDay} 之前已发放或已拒绝的。`
+      } catch (error) {
+        if (!(error instanceof AdminApiError) || error.status !== 409) throw error
+        told = '清除期限已经变了，下面是现在的范围，请再看一遍'
+      }
+      this.retention.value = await this.api.retention()
+      this.notice.value = told
+    })
+  }
+
   exportHref(): string {
     return this.api.exportUrl(this.exportFrom.value, this.exportTo.value)
   }
@@ -266,6 +354,10 @@ export class ConsoleController extends Controller {
 
   private toLogin(): void {
     this.operator.value = ''
+    this.economy.value = null
+    this.retention.value = null
+    this.purgeArmed.value = false
+    this.section.value = 'claims'
     this.claims.value = []
     this.searched.value = null
     this.page.value = { name: 'list' }

@@ -16,8 +16,10 @@ import {
   deviceWarnings,
   KIND_LABELS,
   markableStates,
+  type Section,
   suggestedState,
 } from './console_controller'
+import { EconomyPage, RecordsExportForm, RetentionPage } from './economy_view'
 import './console.css'
 
 const KINDS = Object.keys(KIND_LABELS) as ClaimKind[]
@@ -59,6 +61,7 @@ export function ConsoleView() {
     <div class="console">
       <header class="console-bar">
         <h1>Trovalo 领奖登记</h1>
+        {phase === 'ready' && <SectionTabs />}
         {phase === 'ready' && (
           <div class="console-who">
             <span>操作员 {c.operator.value}</span>
@@ -125,9 +128,34 @@ function LoginForm() {
   )
 }
 
+const SECTIONS: [Section, string][] = [
+  ['claims', '领奖登记'],
+  ['economy', '经营概览'],
+  ['retention', '到期清除'],
+]
+
+function SectionTabs() {
+  const c = useController(ConsoleController)
+  return (
+    <nav class="console-sections" aria-label="栏目">
+      {SECTIONS.map(([section, label]) => (
+        <button
+          key={section}
+          type="button"
+          aria-current={c.section.value === section ? 'page' : undefined}
+          onClick={() => void c.openSection(section)}
+        >
+          {label}
+        </button>
+      ))}
+    </nav>
+  )
+}
+
 function Workspace() {
   const c = useController(ConsoleController)
   const page = c.page.value
+  const section = c.section.value
   return (
     <>
       {c.notice.value && (
@@ -135,10 +163,12 @@ function Workspace() {
           {c.notice.value}
         </p>
       )}
-      {page.name === 'claim' && <ClaimPage detail={page.detail} />}
-      {page.name === 'device' && <DevicePage summary={page.summary} />}
-      {page.name === 'content' && <ContentPage report={page.report} />}
-      {page.name === 'list' && <ListPage />}
+      {section === 'economy' && <EconomyPage />}
+      {section === 'retention' && <RetentionPage />}
+      {section === 'claims' && page.name === 'claim' && <ClaimPage detail={page.detail} />}
+      {section === 'claims' && page.name === 'device' && <DevicePage summary={page.summary} />}
+      {section === 'claims' && page.name === 'content' && <ContentPage report={page.report} />}
+      {section === 'claims' && page.name === 'list' && <ListPage />}
     </>
   )
 }
@@ -231,6 +261,7 @@ function ListPage() {
           检查内容文档
         </button>
       </div>
+      <RecordsExportForm />
     </>
   )
 }
@@ -395,6 +426,7 @@ function DevicePage({ summary }: { summary: DeviceSummary }) {
           ['首次 / 最近', `${when(summary.firstSeen)} / ${when(summary.lastSeen)}`],
         ]}
       />
+      <RecordsExportForm device={summary.deviceId} />
       <ClaimList claims={summary.list} />
     </section>
   )
