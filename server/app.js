@@ -114,7 +114,13 @@ export async function createAppServer(given = {}) {
   })
   addSecurityHeaders(app, origins)
   const ledger = new OnDemandLedger(
-    { databaseUrl: settings.databaseUrl || undefined, dataDir: settings.dataDir },
+    {
+      databaseUrl: settings.databaseUrl || undefined,
+      dataDir: settings.dataDir,
+      // The server's one clock: receipts, changes and the promise are all read by it.
+      now: () => new Date(settings.now()),
+      promiseDays: settings.claimPromiseDays,
+    },
     { onQuery: metrics.ledgerQuery },
   )
   app.addHook('onResponse', async (request, reply) => {
@@ -216,6 +222,7 @@ export async function createAppServer(given = {}) {
   await app.register(claimsRoutes, {
     ledger: claimsLedger,
     origins,
+    promiseDays: settings.claimPromiseDays,
     onRecorded: metrics.claim,
     onLimitHit: metrics.limitHit,
   })
@@ -225,6 +232,8 @@ export async function createAppServer(given = {}) {
     loopbackHttp: settings.adminLoopbackHttp,
     cameThroughProxy: proxies.cameThrough,
     onLimitHit: metrics.limitHit,
+    timeZone: settings.adminTimeZone,
+    promiseDays: settings.claimPromiseDays,
   })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where

@@ -21,8 +21,10 @@ import {
   CLAIM_KINDS,
   CLAIM_STATES,
   DEMO_NOT_DELIVERED,
+  hasControlCharacters,
   OPERATOR_STATES,
 } from '../../src/app/service/claim_schema.js'
+import { startOfDay, zonedIso } from '../../src/app/service/zoned_time.js'
 import { parseHash, verifyPassword } from '../admin_password.js'
 import { isLoopback } from '../proxy.js'
 import { limitChecks } from './limit_checks.js'
@@ -38,7 +40,9 @@ import { limitChecks } from './limit_checks.js'
  * @property {number} [sessionMinutes] how long a login lasts (480)
  * @property {{ max: number, timeWindow: number }} [loginLimit] login attempts per address (5 a minute)
  * @property {(name: string) => void} [onLimitHit] told each login a limit refused
- * @property {number} [utcOffsetMinutes] the operator's time zone for export dates (480, China)
+ * @property {string} [timeZone] the operators' time zone (Asia/Shanghai): the export's days are its
+ *   days and its times are told in it, with their offset
+ * @property {number} [promiseDays] the handling time promised to users, in days (7)
  * @property {() => Date} [now]
  */
 
@@ -53,7 +57,16 @@ const operatorName = v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(40
 const loginBody = v.object({ operator: operatorName, password: v.pipe(v.string(), v.maxLength(1024)) })
 const markBody = v.object({
   state: v.picklist(OPERATOR_STATES),
-  note: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(500)), ''),
+  // The phone shows the note; what holds for a claim's texts holds for it.
+  note: v.optional(
+    v.pipe(
+      v.string(),
+      v.trim(),
+      v.maxLength(500),
+      v.check((note) => !hasControlCharacters(note)),
+    ),
+    '',
+  ),
   expect: v.picklist(CLAIM_STATES),
 })
 const listQuery = v.object({
@@ -83,7 +96,9 @@ export default async function adminRoutes(app, options) {
   const { ledger } = options
   const now = options.now ?? (() => new Date())
   const sessionMs = (options.sessionMinutes ?? 480) * 60_000
-  const offsetMs = (options.utcOffsetMinutes ?? 480) * 60_000
+  const timeZone = options.timeZone ?? 'Asia/Shanghai'
+  const promiseDays = options.promiseDays ?? 7
+  const zoned = (/** @type {string | null} */ iso) => (iso ? zonedIso(iso, timeZone) : '')
   if (!app.hasPlugin('@fastify/cookie')) throw new Error('register @fastify/cookie before the admin routes')
   const hash = options.passwordHash?.trim() || undefined
   const closedBecause = !hash ? CLOSED_MESSAGE : parseHash(hash) ? undefined : UNREADABLE_MESSAGE
@@ -252,7 +267,8 @@ export default async function adminRoutes(app, options) {
         async (request, reply) => {
           const id = v.safeParse(numericId, /** @type {{ id: string }} */ (request.params).id)
           const body = v.safeParse(markBody, request.body)
-          if (!id.success || !body.success) return reply.code(400).send({ error: '状态或备注不对' })
+          if (!id.success || !body.success)
+            return reply.code(400).send({ error: '状态或备注不对：备注最多 500 字，不能含控制字符' })
           const operator = operatorOf(request) ?? ''
           const result = await ledger.mark(id.output, { ...body.output, operator })
           if (result.outcome === 'missing') return reply.code(404).send({ error: '没有这条登记' })
@@ -260,9 +276,17 @@ export default async function adminRoutes(app, options) {
             return reply.code(422).send({ error: DEMO_NOT_DELIVERED, claim: result.claim })
           if (result.outcome === 'stale')
             return reply.code(409).send({ error: '这条登记已被改过，请刷新后再看', claim: result.claim })
-          return { claim: result.claim }
+          return { claim: result.claim, changed: result.outcome === 'changed' }
         },
       )
+
+      // What the first screen needs besides the list: the zone its times are told in, the promise,
+      // and the claims that have outlived it.
+      scope.get('/overview', { preHandler: signedIn }, async () => ({
+        timeZone,
+        promiseDays,
+        overdue: await ledger.overdue(),
+      }))
 
       scope.get('/devices/:deviceId', { preHandler: signedIn }, async (request, reply) => {
         const deviceId = /** @type {{ deviceId: string }} */ (request.params).deviceId
@@ -277,8 +301,8 @@ export default async function adminRoutes(app, options) {
           return reply.code(400).send({ error: '请给出开始和结束日期（YYYY-MM-DD）' })
         const { from, to } = query.output
         // Whole days of the operator's time zone, the last one included.
-        const start = new Date(Date.parse(`${from}T00:00:00Z`) - offsetMs)
-        const end = new Date(Date.parse(`${to}T00:00:00Z`) + 86_400_000 - offsetMs)
+        const start = new Date(startOfDay(from, timeZone))
+        const end = new Date(startOfDay(nextDay(to), timeZone))
         const rows = Readable.from(
           (async function* () {
             for await (const claim of ledger.received(start, end)) {
@@ -292,8 +316,8 @@ export default async function adminRoutes(app, options) {
                 claim.diamonds,
                 claim.yuan.toFixed(2),
                 claim.time,
-                claim.claimedAt,
-                claim.receivedAt,
+                zoned(claim.claimedAt),
+                zoned(claim.receivedAt),
                 claim.userNumber,
                 claim.deviceId,
                 claim.clientAddress,
@@ -306,7 +330,7 @@ export default async function adminRoutes(app, options) {
                 claim.flags.late ? '是' : '',
                 claim.note,
                 claim.stateChangedBy ?? '',
-                claim.stateChangedAt ?? '',
+                zoned(claim.stateChangedAt),
               ].map(cell)
             }
           })(),
@@ -319,6 +343,11 @@ export default async function adminRoutes(app, options) {
     },
     { prefix: '/api/admin' },
   )
+}
+
+/** The calendar day after "YYYY-MM-DD". @param {string} day */
+function nextDay(day) {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
 }
 
 export const CSV_COLUMNS = [
