@@ -37,7 +37,7 @@ export const MAX_CLAIM_BODY_BYTES = 4096
  * character at all, refused by the ledger's JSON column). The joiners that emoji sequences need
  * are text like any other.
  */
-const CONTROL_CHARACTERS = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u
+export const CONTROL_CHARACTERS = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u
 
 /** Whether a text holds a character that no claim text may. @param {string} text */
 export const hasControlCharacters = (text) => CONTROL_CHARACTERS.test(text)
