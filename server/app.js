@@ -30,7 +30,6 @@ import { answerClientError, answerUnmatched, errorBody, routeTable } from './rou
 import { addSecurityHeaders, climbs, wellFormedTarget } from './security.js'
 import { resolveSettings } from './settings.js'
 import { sharedCounts } from './shared_counts.js'
-import { DEFAULT_TIME_ZONE } from './time_zone.js'
 
 export { APP_CSP, staticPageCsp } from './security.js'
 
@@ -119,7 +118,12 @@ export async function createAppServer(given = {}) {
   // One clock for the server: a claim's receipt, the sink's hour and the console's days.
   const clock = () => new Date(settings.now())
   const ledger = new OnDemandLedger(
-    { databaseUrl: settings.databaseUrl || undefined, dataDir: settings.dataDir, now: clock },
+    {
+      databaseUrl: settings.databaseUrl || undefined,
+      dataDir: settings.dataDir,
+      now: clock,
+      promiseDays: settings.claimPromiseDays,
+    },
     { onQuery: metrics.ledgerQuery },
   )
   app.addHook('onResponse', async (request, reply) => {
@@ -173,7 +177,7 @@ export async function createAppServer(given = {}) {
   const economy = new EconomyTotals({
     write: (entries) => ledger.addSinkTotals(entries),
     isOpen: () => ledger.opened !== undefined,
-    zone: DEFAULT_TIME_ZONE,
+    zone: settings.adminTimeZone,
     now: settings.now,
     onWriteFailed: (error) =>
       app.log.warn(
@@ -242,6 +246,7 @@ export async function createAppServer(given = {}) {
   await app.register(claimsRoutes, {
     ledger: claimsLedger,
     origins,
+    promiseDays: settings.claimPromiseDays,
     onRecorded: metrics.claim,
     onLimitHit: metrics.limitHit,
   })
@@ -255,6 +260,8 @@ export async function createAppServer(given = {}) {
     economy,
     retentionDays: settings.retentionDays,
     now: clock,
+    timeZone: settings.adminTimeZone,
+    promiseDays: settings.claimPromiseDays,
   })
   // Later routes register here the same way: a plugin under routes/, `config.device` on what a
   // device calls across origins (CORS), `config.rateLimit` for its own limit, POST only where

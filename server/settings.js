@@ -7,6 +7,7 @@
 import { hostname } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from '../src/app/service/zoned_time.js'
 import defaults from '../src/app/settings_defaults.json' with { type: 'json' }
 import { parseHash } from './admin_password.js'
 import { MIN_RETENTION_DAYS } from './ledger/retention.js'
@@ -42,6 +43,10 @@ const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
  *   cookies may go without Secure there
  * @property {number} retentionDays how long a delivered or refused claim is kept after its final
  *   state before an operator may purge it; never under 730
+ * @property {string} adminTimeZone the operators' time zone (an IANA name): the console and the
+ *   export tell every time in it, and the export's days are its days; the ledger keeps UTC
+ * @property {number} claimPromiseDays the days within which support promises to handle a
+ *   registered claim: told to the phone with every claim, and past it a claim is overdue
  * @property {boolean} openLedgerAtStart open the ledger as the server starts listening rather than
  *   on the first claim (what `npm start` does; test servers that never touch a claim skip the cost)
  * @property {import('./limits.js').Limits} limits
@@ -117,6 +122,8 @@ export function settingsFromEnv(env = process.env) {
     adminPasswordHash: env.ADMIN_PASSWORD_HASH ?? '',
     adminLoopbackHttp: env.ADMIN_LOOPBACK_HTTP === '1' || env.ADMIN_LOOPBACK_HTTP === 'true',
     retentionDays: positiveInt(env.RETENTION_DAYS, MIN_RETENTION_DAYS, 'RETENTION_DAYS'),
+    adminTimeZone: env.ADMIN_TIME_ZONE || 'Asia/Shanghai',
+    claimPromiseDays: positiveInt(env.CLAIM_PROMISE_DAYS, 7, 'CLAIM_PROMISE_DAYS'),
     openLedgerAtStart: false,
     limits: /** @type {import('./limits.js').Limits} */ (limits),
     now: Date.now,
@@ -151,6 +158,15 @@ export function resolveSettings(given = {}, env = process.env) {
     throw new Error(
       `RETENTION_DAYS must be at least ${MIN_RETENTION_DAYS} (two years, as the promotion rules ask), got ` +
         `"${settings.retentionDays}": raise it, or leave it unset for ${MIN_RETENTION_DAYS}`,
+    )
+  if (!isTimeZone(settings.adminTimeZone))
+    throw new Error(
+      `ADMIN_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${settings.adminTimeZone}"`,
+    )
+  // A promise of no days would flag every claim overdue the moment it arrives.
+  if (!Number.isSafeInteger(settings.claimPromiseDays) || settings.claimPromiseDays < 1)
+    throw new Error(
+      `CLAIM_PROMISE_DAYS must be a whole number of days, 1 or more, got "${settings.claimPromiseDays}"`,
     )
   // A file name part: several instances on one host differ by port.
   settings.instanceId = (settings.instanceId || `${hostname()}-${settings.port}`).replace(

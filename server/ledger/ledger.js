@@ -24,6 +24,7 @@ import { purge, purgeable, purges } from './retention.js'
  * @property {number} delayMs from the claim time the device states to the receipt
  * @property {boolean} late registered long after the claim time it states (not for claims made
  *   before registration existed, which come late by design)
+ * @property {boolean} overdue still open (已登记 or 处理中) past the handling time promised
  */
 
 /**
@@ -50,6 +51,7 @@ import { purge, purgeable, purges } from './retention.js'
  * @property {string} note
  * @property {string | null} stateChangedAt
  * @property {string | null} stateChangedBy
+ * @property {string} dueBy ISO time: the promise to the user runs out then
  * @property {ClaimFlags} flags
  */
 
@@ -92,9 +94,27 @@ import { purge, purgeable, purges } from './retention.js'
  * @typedef {object} LedgerOptions
  * @property {() => Date} [now] the receipt clock
  * @property {number} [lateAfterMs] a claim registered later than this after its stated time is late
+ * @property {number} [promiseDays] days within which support promises to handle a registered claim
+ */
+
+/**
+ * @typedef {object} DeviceChanges
+ * @property {ClaimRecord[]} claims each claim of the install changed after the cursor, once, as it
+ *   stands now, in the order of its latest change
+ * @property {number} cursor to ask from next time: the last change these answers took in
+ * @property {boolean} more there are changes after the cursor still to ask for
  */
 
 export const DEFAULT_LATE_AFTER_MS = 24 * 60 * 60 * 1000
+export const DEFAULT_PROMISE_DAYS = 7
+const DAY_MS = 24 * 60 * 60 * 1000
+/** The states in which a claim still waits for support. */
+const OPEN_STATES = ['已登记', '处理中']
+/**
+ * Names the lock that puts operator changes in one line, so the change numbers become visible in
+ * the order they were given (see `changes`). Any fixed number other than the migrations' will do.
+ */
+const CHANGE_LOCK = 7_310_291
 const PAGE_LIMIT = 200
 const EXPORT_PAGE = 500
 
@@ -132,6 +152,7 @@ export class Ledger {
     this.db = db
     this.now = options.now ?? (() => new Date())
     this.lateAfterMs = options.lateAfterMs ?? DEFAULT_LATE_AFTER_MS
+    this.promiseMs = (options.promiseDays ?? DEFAULT_PROMISE_DAYS) * DAY_MS
   }
 
   /** @param {Record<string, any>} row @returns {ClaimRecord} */
@@ -139,6 +160,7 @@ export class Ledger {
     const receivedAt = iso(row.received_at)
     const claimedAt = iso(row.claimed_at)
     const delayMs = Date.parse(receivedAt) - Date.parse(claimedAt)
+    const dueBy = Date.parse(receivedAt) + this.promiseMs
     return {
       id: Number(row.id),
       code: row.code,
@@ -161,11 +183,13 @@ export class Ledger {
       note: row.note,
       stateChangedAt: row.state_changed_at ? iso(row.state_changed_at) : null,
       stateChangedBy: row.state_changed_by ?? null,
+      dueBy: new Date(dueBy).toISOString(),
       flags: {
         otherDevices: Number(row.other_devices ?? 0),
         conflicts: Number(row.conflicts ?? 0),
         delayMs,
         late: !row.before_registration && delayMs > this.lateAfterMs,
+        overdue: OPEN_STATES.includes(row.state) && this.now().getTime() > dueBy,
       },
     }
   }
@@ -242,18 +266,22 @@ export class Ledger {
   /**
    * Sets an operator state with a note, only while the claim is still in the state the operator
    * saw, so two people working the same claim cannot both deliver it unknowingly. A demonstration's
-   * claim is never delivered: its prize was won on made-up revenue.
+   * claim is never delivered: its prize was won on made-up revenue. A change that leaves both the
+   * state and the note as they are is none: nothing is written, and no history line says otherwise.
    * @param {number} id
    * @param {{ state: OperatorState, note: string, operator: string, expect: ClaimState }} change
-   * @returns {Promise<{ outcome: 'changed' | 'stale' | 'demo', claim: ClaimRecord } | { outcome: 'missing' }>}
+   * @returns {Promise<{ outcome: 'changed' | 'unchanged' | 'stale' | 'demo', claim: ClaimRecord } | { outcome: 'missing' }>}
    */
   async mark(id, change) {
     const changedAt = this.now()
     const delivering = change.state === '已发放'
     const changed = await this.db.transaction(async (tx) => {
+      // Held to the commit: a change numbered later cannot be seen before one numbered earlier.
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [CHANGE_LOCK])
       const rows = await tx.query(
         `UPDATE claims SET state = $1, note = $2, state_changed_at = $3, state_changed_by = $4
-         WHERE id = $5 AND state = $6 AND NOT ($7::boolean AND demo) RETURNING id`,
+         WHERE id = $5 AND state = $6 AND NOT ($7::boolean AND demo) AND (state, note) IS DISTINCT FROM ($1, $2)
+         RETURNING id`,
         [change.state, change.note, changedAt, change.operator, id, change.expect, delivering],
       )
       if (rows.length === 0) return false
@@ -266,8 +294,56 @@ export class Ledger {
     })
     const [claim] = await this.select('c.id = $1', [id])
     if (!claim) return { outcome: 'missing' }
-    if (!changed && delivering && claim.demo) return { outcome: 'demo', claim }
-    return { outcome: changed ? 'changed' : 'stale', claim }
+    if (changed) return { outcome: 'changed', claim }
+    if (delivering && claim.demo) return { outcome: 'demo', claim }
+    if (claim.state === change.expect && claim.state === change.state && claim.note === change.note)
+      return { outcome: 'unchanged', claim }
+    return { outcome: 'stale', claim }
+  }
+
+  /**
+   * What changed on the operator's side for one install after a cursor (0 for everything): every
+   * claim whose state or note an operator changed since, final states included, each once as it
+   * stands now. The cursor is the number of a change in the audit, given out by the database, so
+   * it holds however the instances' clocks disagree and however many changes share one moment;
+   * changes are made one at a time under a lock, so no change can appear later below a cursor
+   * already handed out.
+   * @param {string} deviceId @param {number} since @param {number} [limit] changes read at most
+   * @returns {Promise<DeviceChanges>}
+   */
+  async changes(deviceId, since, limit = PAGE_LIMIT) {
+    const rows = await this.db.query(
+      `SELECT a.claim_id, a.id AS change_id FROM claim_audit a JOIN claims c ON c.id = a.claim_id
+       WHERE c.device_id = $1 AND a.id > $2 ORDER BY a.id LIMIT $3`,
+      [deviceId, since, limit + 1],
+    )
+    const more = rows.length > limit
+    const taken = rows.slice(0, limit)
+    if (taken.length === 0) return { claims: [], cursor: since, more: false }
+    /** @type {Map<number, number>} claim id to its latest change among these */
+    const latest = new Map()
+    for (const row of taken) latest.set(Number(row.claim_id), Number(row.change_id))
+    const found = await this.select('c.id = ANY($1::bigint[])', [[...latest.keys()]], '')
+    const order = (/** @type {ClaimRecord} */ claim) => latest.get(claim.id) ?? 0
+    return {
+      claims: found.sort((a, b) => order(a) - order(b)),
+      cursor: Number(taken[taken.length - 1].change_id),
+      more,
+    }
+  }
+
+  /**
+   * The claims still open past the promised handling time, the longest waiting first, and how
+   * many there are in all.
+   * @param {number} [limit]
+   * @returns {Promise<{ count: number, claims: ClaimRecord[] }>}
+   */
+  async overdue(limit = PAGE_LIMIT) {
+    const before = new Date(this.now().getTime() - this.promiseMs)
+    const where = "c.state IN ('已登记', '处理中') AND c.received_at < $1"
+    const [{ count }] = await this.db.query(`SELECT count(*) AS count FROM claims c WHERE ${where}`, [before])
+    const claims = await this.select(where, [before, limit], 'ORDER BY c.received_at, c.id LIMIT $2')
+    return { count: Number(count), claims }
   }
 
   /**

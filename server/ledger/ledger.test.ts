@@ -213,6 +213,106 @@ describe('operator changes', () => {
   })
 })
 
+describe('changes that cannot slip', () => {
+  it('writes nothing for a save that changes neither state nor note, and a note alone is a change', async () => {
+    const { claim: stored } = await ledger.record(claim(), from)
+    await ledger.mark(stored.id, { state: '已发放', note: '已转账', operator: '小王', expect: '已登记' })
+    const before = await ledger.claim(stored.id)
+    clock = new Date(clock.getTime() + 60_000)
+    const same = await ledger.mark(stored.id, {
+      state: '已发放',
+      note: '已转账',
+      operator: '小李',
+      expect: '已发放',
+    })
+    expect(same).toMatchObject({ outcome: 'unchanged', claim: { note: '已转账', stateChangedBy: '小王' } })
+    expect(await ledger.claim(stored.id)).toEqual(before)
+    const noted = await ledger.mark(stored.id, {
+      state: '已发放',
+      note: '已转账，单号 77',
+      operator: '小李',
+      expect: '已发放',
+    })
+    expect(noted.outcome).toBe('changed')
+    expect((await ledger.claim(stored.id))?.history.map((h) => [h.from, h.to, h.note])).toEqual([
+      ['已登记', '已发放', '已转账'],
+      ['已发放', '已发放', '已转账，单号 77'],
+    ])
+  })
+})
+
+describe("one install's changes", () => {
+  it('answers each claim changed after the cursor once, as it stands, final states changed again included', async () => {
+    const device = `changes-${serial}`
+    const [a, b, c] = await Promise.all(
+      [claim({ deviceId: device }), claim({ deviceId: device }), claim({ deviceId: device })].map(
+        async (body) => (await ledger.record(body, from)).claim,
+      ),
+    )
+    const elsewhere = (await ledger.record(claim(), from)).claim
+    await ledger.mark(elsewhere.id, { state: '处理中', note: '', operator: '小王', expect: '已登记' })
+    expect(await ledger.changes(device, 0)).toEqual({ claims: [], cursor: 0, more: false })
+
+    // Several changes at one moment: a time cursor could not tell them apart.
+    await ledger.mark(a.id, { state: '处理中', note: '核对中', operator: '小王', expect: '已登记' })
+    await ledger.mark(b.id, { state: '已拒绝', note: '重复', operator: '小王', expect: '已登记' })
+    await ledger.mark(a.id, { state: '已发放', note: '已转账', operator: '小王', expect: '处理中' })
+    const first = await ledger.changes(device, 0)
+    expect(first.claims.map((x) => [x.code, x.state, x.note])).toEqual([
+      [b.code, '已拒绝', '重复'],
+      [a.code, '已发放', '已转账'],
+    ])
+    expect(first.more).toBe(false)
+    expect(await ledger.changes(device, first.cursor)).toEqual({
+      claims: [],
+      cursor: first.cursor,
+      more: false,
+    })
+
+    await ledger.mark(a.id, { state: '已拒绝', note: '非本人', operator: '小李', expect: '已发放' })
+    await ledger.mark(c.id, { state: '处理中', note: '', operator: '小李', expect: '已登记' })
+    const page = await ledger.changes(device, first.cursor, 1)
+    expect(page.claims.map((x) => [x.code, x.state])).toEqual([[a.code, '已拒绝']])
+    expect(page.more).toBe(true)
+    const rest = await ledger.changes(device, page.cursor, 1)
+    expect([rest.claims.map((x) => x.code), rest.more]).toEqual([[c.code], false])
+  })
+})
+
+describe('the promised handling time', () => {
+  it('flags open claims past the promise and lists them, the longest waiting first', async () => {
+    const promised = await openLedger({ ...(await testDatabase()), now, promiseDays: 3 })
+    try {
+      const start = clock
+      const oldest = (await promised.record(claim(), from)).claim
+      clock = new Date(start.getTime() + 3_600_000)
+      const handled = (await promised.record(claim(), from)).claim
+      await promised.mark(handled.id, { state: '已拒绝', note: '', operator: '小王', expect: '已登记' })
+      const working = (await promised.record(claim(), from)).claim
+      await promised.mark(working.id, { state: '处理中', note: '', operator: '小王', expect: '已登记' })
+      clock = new Date(start.getTime() + 2 * 86_400_000)
+      const recent = (await promised.record(claim(), from)).claim
+      expect(recent.dueBy).toBe(new Date(clock.getTime() + 3 * 86_400_000).toISOString())
+      expect(await promised.overdue()).toEqual({ count: 0, claims: [] })
+
+      clock = new Date(start.getTime() + 3 * 86_400_000 + 3_600_001)
+      const overdue = await promised.overdue()
+      expect([overdue.count, overdue.claims.map((x) => x.code)]).toEqual([2, [oldest.code, working.code]])
+      expect(overdue.claims.every((x) => x.flags.overdue)).toBe(true)
+      const flags = (await promised.newest()).map((x) => [x.code, x.flags.overdue])
+      expect(flags).toEqual([
+        [recent.code, false],
+        [working.code, true],
+        [handled.code, false],
+        [oldest.code, true],
+      ])
+      clock = start
+    } finally {
+      await promised.close()
+    }
+  })
+})
+
 describe('demonstration claims', () => {
   it('keeps the mark as posted and never delivers such a claim, though it can be worked otherwise', async () => {
     const body = claim({ demo: true })

@@ -106,6 +106,16 @@ export class OnDemandLedger {
     return this.timed('mark', (ledger) => ledger.mark(...args))
   }
 
+  /** @type {import('./ledger.js').Ledger['changes']} */
+  changes(...args) {
+    return this.timed('changes', (ledger) => ledger.changes(...args))
+  }
+
+  /** @type {import('./ledger.js').Ledger['overdue']} */
+  overdue(...args) {
+    return this.timed('overdue', (ledger) => ledger.overdue(...args))
+  }
+
   /** @type {import('./ledger.js').Ledger['search']} */
   search(...args) {
     return this.timed('search', (ledger) => ledger.search(...args))

@@ -23,8 +23,10 @@ import {
   CLAIM_KINDS,
   CLAIM_STATES,
   DEMO_NOT_DELIVERED,
+  hasControlCharacters,
   OPERATOR_STATES,
 } from '../../src/app/service/claim_schema.js'
+import { startOfDay, zonedIso } from '../../src/app/service/zoned_time.js'
 import { parseHash, verifyPassword } from '../admin_password.js'
 import { NOT_BUILT_MESSAGE } from '../content_check.js'
 import { MIN_RETENTION_DAYS } from '../ledger/retention.js'
@@ -43,14 +45,14 @@ import { limitChecks } from './limit_checks.js'
  * @property {number} [sessionMinutes] how long a login lasts (480)
  * @property {{ max: number, timeWindow: number }} [loginLimit] login attempts per address (5 a minute)
  * @property {(name: string) => void} [onLimitHit] told each login a limit refused
- * @property {number} [utcOffsetMinutes] the operator's time zone for export dates (480, China)
  * @property {() => Promise<import('../../src/app/data/content_check.ts').ContentReport | null>} [contentReport]
  *   the check of the content documents the server serves; null when it has not been built
- * @property {string} [timeZone] the operator's time zone for the daily figures and one install's
- *   records (Asia/Shanghai)
+ * @property {string} [timeZone] the operators' time zone (Asia/Shanghai): the export's days are its
+ *   days and its times are told in it, with their offset, and so are the daily figures' days
  * @property {{ flush: () => Promise<void> }} [economy] the sink's figures still on their way to the
  *   ledger, written before the figures are read
  * @property {number} [retentionDays] how long a closed claim is kept (730, never less)
+ * @property {number} [promiseDays] the handling time promised to users, in days (7)
  * @property {() => Date} [now]
  */
 
@@ -65,7 +67,16 @@ const operatorName = v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(40
 const loginBody = v.object({ operator: operatorName, password: v.pipe(v.string(), v.maxLength(1024)) })
 const markBody = v.object({
   state: v.picklist(OPERATOR_STATES),
-  note: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(500)), ''),
+  // The phone shows the note; what holds for a claim's texts holds for it.
+  note: v.optional(
+    v.pipe(
+      v.string(),
+      v.trim(),
+      v.maxLength(500),
+      v.check((note) => !hasControlCharacters(note)),
+    ),
+    '',
+  ),
   expect: v.picklist(CLAIM_STATES),
 })
 const listQuery = v.object({
@@ -106,13 +117,15 @@ export default async function adminRoutes(app, options) {
   const { ledger } = options
   const now = options.now ?? (() => new Date())
   const sessionMs = (options.sessionMinutes ?? 480) * 60_000
-  const offsetMs = (options.utcOffsetMinutes ?? 480) * 60_000
   const zone = options.timeZone ?? DEFAULT_TIME_ZONE
   if (!knownZone(zone)) throw new Error(`the time zone "${zone}" is not one this runtime knows`)
   const retentionDays = options.retentionDays ?? MIN_RETENTION_DAYS
   if (retentionDays < MIN_RETENTION_DAYS) throw new Error(`retention is at least ${MIN_RETENTION_DAYS} days`)
   /** The purge's cut-off today: the start of the operator's day that many days back. */
   const cutOffNow = () => dayStart(addDays(zoneDay(now(), zone), -retentionDays), zone)
+  const timeZone = zone
+  const promiseDays = options.promiseDays ?? 7
+  const zoned = (/** @type {string | null} */ iso) => (iso ? zonedIso(iso, timeZone) : '')
   if (!app.hasPlugin('@fastify/cookie')) throw new Error('register @fastify/cookie before the admin routes')
   const hash = options.passwordHash?.trim() || undefined
   const closedBecause = !hash ? CLOSED_MESSAGE : parseHash(hash) ? undefined : UNREADABLE_MESSAGE
@@ -284,7 +297,8 @@ export default async function adminRoutes(app, options) {
         async (request, reply) => {
           const id = v.safeParse(numericId, /** @type {{ id: string }} */ (request.params).id)
           const body = v.safeParse(markBody, request.body)
-          if (!id.success || !body.success) return reply.code(400).send({ error: '状态或备注不对' })
+          if (!id.success || !body.success)
+            return reply.code(400).send({ error: '状态或备注不对：备注最多 500 字，不能含控制字符' })
           const operator = operatorOf(request) ?? ''
           const result = await ledger.mark(id.output, { ...body.output, operator })
           if (result.outcome === 'missing') return reply.code(404).send({ error: '没有这条登记' })
@@ -292,9 +306,17 @@ export default async function adminRoutes(app, options) {
             return reply.code(422).send({ error: DEMO_NOT_DELIVERED, claim: result.claim })
           if (result.outcome === 'stale')
             return reply.code(409).send({ error: '这条登记已被改过，请刷新后再看', claim: result.claim })
-          return { claim: result.claim }
+          return { claim: result.claim, changed: result.outcome === 'changed' }
         },
       )
+
+      // What the first screen needs besides the list: the zone its times are told in, the promise,
+      // and the claims that have outlived it.
+      scope.get('/overview', { preHandler: signedIn }, async () => ({
+        timeZone,
+        promiseDays,
+        overdue: await ledger.overdue(),
+      }))
 
       scope.get('/devices/:deviceId', { preHandler: signedIn }, async (request, reply) => {
         const deviceId = /** @type {{ deviceId: string }} */ (request.params).deviceId
@@ -315,8 +337,8 @@ export default async function adminRoutes(app, options) {
           return reply.code(400).send({ error: '请给出开始和结束日期（YYYY-MM-DD）' })
         const { from, to } = query.output
         // Whole days of the operator's time zone, the last one included.
-        const start = new Date(Date.parse(`${from}T00:00:00Z`) - offsetMs)
-        const end = new Date(Date.parse(`${to}T00:00:00Z`) + 86_400_000 - offsetMs)
+        const start = new Date(startOfDay(from, timeZone))
+        const end = new Date(startOfDay(nextDay(to), timeZone))
         const rows = Readable.from(
           (async function* () {
             for await (const claim of ledger.received(start, end)) {
@@ -330,8 +352,8 @@ export default async function adminRoutes(app, options) {
                 claim.diamonds,
                 claim.yuan.toFixed(2),
                 claim.time,
-                claim.claimedAt,
-                claim.receivedAt,
+                zoned(claim.claimedAt),
+                zoned(claim.receivedAt),
                 claim.userNumber,
                 claim.deviceId,
                 claim.clientAddress,
@@ -344,7 +366,7 @@ export default async function adminRoutes(app, options) {
                 claim.flags.late ? '是' : '',
                 claim.note,
                 claim.stateChangedBy ?? '',
-                claim.stateChangedAt ?? '',
+                zoned(claim.stateChangedAt),
               ].map(cell)
             }
           })(),
@@ -557,6 +579,10 @@ export const recordColumns = (zone) => [
   '备注',
   '重发的内容',
 ]
+/** The calendar day after "YYYY-MM-DD". @param {string} day */
+function nextDay(day) {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
+}
 
 export const CSV_COLUMNS = [
   '编号',

@@ -305,6 +305,57 @@ describe('working claims', () => {
   })
 })
 
+describe('changes that cannot slip', () => {
+  it('answers a save that changes nothing without writing, and refuses a note with control characters', async () => {
+    const { claim: stored } = await ledger.record(claim(), { clientAddress: '127.0.0.1' })
+    const client = new Client(() => app, '198.51.100.30')
+    const token = (await client.login()).json().csrfToken
+    const url = `/api/admin/claims/${stored.id}/state`
+    const save = (change: object) => client.send('POST', url, change, { 'x-csrf-token': token })
+    expect((await save({ state: '已拒绝', note: '重复领取', expect: '已登记' })).json().changed).toBe(true)
+    const same = await save({ state: '已拒绝', note: ' 重复领取 ', expect: '已拒绝' })
+    expect(same.statusCode).toBe(200)
+    expect(same.json()).toMatchObject({ changed: false, claim: { note: '重复领取' } })
+    // The state the operator saw is still needed: without it nothing is saved.
+    expect((await save({ state: '已拒绝', note: '重复领取' })).statusCode).toBe(400)
+    for (const note of ['已转账\u0000', '\u202e已转账', '已转账\ud800'])
+      expect((await save({ state: '已拒绝', note, expect: '已拒绝' })).statusCode, note).toBe(400)
+    const detail = (await client.send('GET', `/api/admin/claims/${stored.id}`)).json()
+    expect(detail.history.map((h: { note: string }) => h.note)).toEqual(['重复领取'])
+  })
+})
+
+describe('the first screen', () => {
+  it('tells the time zone, the promise and the claims past it, the longest waiting first', async () => {
+    const start = clock
+    const zoned = await testApp(ledger, {
+      admin: { passwordHash: hash, now, timeZone: 'Europe/Berlin', promiseDays: 7 },
+    })
+    try {
+      const client = new Client(() => zoned, '198.51.100.31')
+      await client.login()
+      const before = (await client.send('GET', '/api/admin/overview')).json()
+      expect(before).toMatchObject({ timeZone: 'Europe/Berlin', promiseDays: 7 })
+      const waiting = (await ledger.record(claim(), { clientAddress: '127.0.0.1' })).claim
+      clock = new Date(start.getTime() + 8 * 86_400_000)
+      await client.login()
+      const overview = (await client.send('GET', '/api/admin/overview')).json()
+      // Every open claim of the earlier tests has outlived the promise by now, as this one has.
+      expect(overview.overdue.count).toBe(overview.overdue.claims.length)
+      expect(overview.overdue.count).toBeGreaterThan(before.overdue.count)
+      const received = overview.overdue.claims.map((c: { receivedAt: string }) => c.receivedAt)
+      expect(received).toEqual([...received].sort())
+      expect(overview.overdue.claims.find((c: { code: string }) => c.code === waiting.code)).toMatchObject({
+        flags: { overdue: true },
+      })
+      expect((await new Client(() => zoned).send('GET', '/api/admin/overview')).statusCode).toBe(401)
+    } finally {
+      clock = start
+      await zoned.close()
+    }
+  })
+})
+
 describe('CSV export', () => {
   it('holds the claims received on the days asked, in China time, with formulas defused', async () => {
     clock = new Date('2027-01-04T16:30:00Z') // 2027-01-05 00:30 in China
@@ -330,5 +381,40 @@ describe('CSV export', () => {
     expect(csv.body).not.toContain(before.code)
     for (const range of ['from=2027-01-05&to=2027-01-01', 'from=2027-02-30&to=2027-03-01', 'from=2027-01-05'])
       expect((await client.send('GET', `/api/admin/export.csv?${range}`)).statusCode, range).toBe(400)
+  })
+
+  // The ledger keeps UTC; the export tells each time on the operator's clock, with its offset, and
+  // its days are the operator's days (summer time included).
+  it.each([
+    ['Asia/Shanghai', '2026-12-20T16:49:00Z', '2026-12-21', '2026-12-21T00:49:00+08:00'],
+    ['Europe/Berlin', '2027-07-01T22:30:00Z', '2027-07-02', '2027-07-02T00:30:00+02:00'],
+    ['America/New_York', '2027-01-05T03:00:00Z', '2027-01-04', '2027-01-04T22:00:00-05:00'],
+  ])('tells times and days in %s', async (timeZone, received, day, shown) => {
+    const start = clock
+    const zoned = await testApp(ledger, { admin: { passwordHash: hash, now, timeZone } })
+    try {
+      clock = new Date(received)
+      const inside = claim({ claimedAt: clock.getTime() })
+      const { claim: stored } = await ledger.record(inside, { clientAddress: '127.0.0.1' })
+      await ledger.mark(stored.id, { state: '处理中', note: '', operator: '小王', expect: '已登记' })
+      const client = new Client(() => zoned, '198.51.100.32')
+      await client.login()
+      const csv = (await client.send('GET', `/api/admin/export.csv?from=${day}&to=${day}`)).body
+      const [header, ...rows] = csv
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split(/\r?\n/)
+      const row = rows.find((line) => line.includes(inside.code))?.split(',') ?? []
+      const names = header.split(',')
+      for (const column of ['认领时刻（设备时钟）', '登记时刻', '处理时刻'])
+        expect(row[names.indexOf(column)], column).toBe(shown)
+      const dayBefore = new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10)
+      const earlier = (await client.send('GET', `/api/admin/export.csv?from=${dayBefore}&to=${dayBefore}`))
+        .body
+      expect(earlier).not.toContain(inside.code)
+    } finally {
+      clock = start
+      await zoned.close()
+    }
   })
 })

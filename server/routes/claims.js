@@ -1,8 +1,10 @@
 // @ts-check
 /**
- * The device side of the claims ledger: POST /api/claims registers a claim, GET /api/claims/<code>
- * ?device=<id> answers its state to the install that made it. Both answer CORS for the app's
- * origins and are limited per install and per address.
+ * The device side of the claims ledger: POST /api/claims registers a claim, GET /api/claims
+ * ?device=<id>&since=<cursor> answers in one request every claim of the install that an operator
+ * changed after the cursor, and GET /api/claims/<code>?device=<id> answers one claim's state to the
+ * install that made it. All answer CORS for the app's origins and are limited per install and per
+ * address, and every claim they carry says the handling time support promises.
  *
  * A Fastify plugin; the app registers @fastify/rate-limit (and normally @fastify/cors) before it.
  */
@@ -24,6 +26,7 @@ import { limitChecks } from './limit_checks.js'
  * @typedef {object} ClaimsRouteOptions
  * @property {import('../ledger/ledger.js').Ledger} ledger
  * @property {string[]} origins the app's origins, answered with CORS when the app has not set CORS up itself
+ * @property {number} [promiseDays] days within which support promises to handle a registered claim (7)
  * @property {{ postPerDevice?: RateLimit, postPerAddress?: RateLimit, readPerDevice?: RateLimit, readPerAddress?: RateLimit }} [limits]
  * @property {(outcome: 'created' | 'same' | 'conflict') => void} [onRecorded] told each post the ledger took
  * @property {(name: string) => void} [onLimitHit] told each request a limit refused
@@ -38,8 +41,11 @@ export const DEFAULT_CLAIM_LIMITS = {
   readPerAddress: { max: 1200, timeWindow: MINUTE },
 }
 
-/** What the install that made a claim may see of it. @param {import('../ledger/ledger.js').ClaimRecord} claim */
-export function deviceView(claim) {
+/**
+ * What the install that made a claim may see of it.
+ * @param {import('../ledger/ledger.js').ClaimRecord} claim @param {number} promiseDays
+ */
+export function deviceView(claim, promiseDays) {
   return {
     code: claim.code,
     kind: claim.kind,
@@ -52,8 +58,12 @@ export function deviceView(claim) {
     note: claim.note,
     registeredAt: claim.receivedAt,
     updatedAt: claim.stateChangedAt ?? claim.receivedAt,
+    promiseDays,
   }
 }
+
+/** A cursor the ledger gave out: a change number, as decimal digits. */
+const CURSOR = /^\d{1,15}$/
 
 /** @param {unknown} value */
 const text = (value) => (typeof value === 'string' ? value : '')
@@ -63,6 +73,9 @@ export default async function claimsRoutes(app, options) {
   const { ledger } = options
   const limits = { ...DEFAULT_CLAIM_LIMITS, ...options.limits }
   const onRecorded = options.onRecorded ?? (() => {})
+  const promiseDays = options.promiseDays ?? 7
+  const view = (/** @type {import('../ledger/ledger.js').ClaimRecord} */ claim) =>
+    deviceView(claim, promiseDays)
 
   await app.register(
     async (scope) => {
@@ -112,8 +125,31 @@ export default async function claimsRoutes(app, options) {
           if (outcome === 'conflict')
             return reply
               .code(409)
-              .send({ error: 'this code was registered with other content', claim: deviceView(claim) })
-          return { claim: deviceView(claim), created: outcome === 'created' }
+              .send({ error: 'this code was registered with other content', claim: view(claim) })
+          return { claim: view(claim), created: outcome === 'created' }
+        },
+      )
+
+      scope.get(
+        '/',
+        {
+          preHandler: readLimits.hook,
+          config: { device: true },
+        },
+        async (request, reply) => {
+          reply.header('Cache-Control', 'no-store')
+          const query = /** @type {{ device?: unknown, since?: unknown }} */ (request.query)
+          const device = text(query.device)
+          const since = query.since === undefined ? '0' : text(query.since)
+          if (device.length === 0 || device.length > 128 || !CURSOR.test(since))
+            return reply.code(400).send({ error: '?device= and a cursor from an earlier answer are needed' })
+          const changes = await ledger.changes(device, Number(since))
+          return {
+            claims: changes.claims.map(view),
+            cursor: String(changes.cursor),
+            more: changes.more,
+            promiseDays,
+          }
         },
       )
 
@@ -131,7 +167,7 @@ export default async function claimsRoutes(app, options) {
             return reply.code(400).send({ error: 'a claim code and ?device= are needed' })
           const claim = await ledger.status(code, device)
           if (!claim) return reply.code(404).send({ error: 'not registered' })
-          return { claim: deviceView(claim) }
+          return { claim: view(claim) }
         },
       )
     },

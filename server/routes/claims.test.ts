@@ -73,6 +73,11 @@ describe('POST /api/claims', () => {
       ['a name that fills the limit', body({ name: '奖'.repeat(3000) }), 413],
       ['an array', [body()], 400],
       ['a demonstration mark that is not a boolean', body({ demo: 'yes' }), 400],
+      // The text column cannot hold NUL, and the conflict's JSON column no lone surrogate: both
+      // were 500 on every post, holding up every claim behind them.
+      ['NUL in the name', body({ name: '红包\u0000' }), 400],
+      ['a lone surrogate in the name', body({ name: '红包\ud83d' }), 400],
+      ['a right-to-left override in the name', body({ name: '\u202e0001 付支 元' }), 400],
     ]
     for (const [what, payload, status] of cases) {
       const answer = await post(payload)
@@ -138,6 +143,55 @@ describe('POST /api/claims', () => {
       expect((await send(body(), '10.1.1.1')).statusCode).toBe(200)
       expect((await send(body(), '10.1.1.1')).statusCode).toBe(429)
       expect((await send(body(), '10.2.2.2')).statusCode).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('GET /api/claims?device=&since=', () => {
+  it("answers every claim of the install an operator changed after the cursor, and only that install's", async () => {
+    const device = `feed-${serial}`
+    const [one, two] = [body({ deviceId: device }), body({ deviceId: device })]
+    for (const claim of [one, two, body()]) expect((await post(claim)).statusCode).toBe(200)
+    const ask = (query: string) =>
+      app.inject({ url: `/api/claims?${query}`, headers: { origin: APP_ORIGIN } })
+    const empty = await ask(`device=${device}`)
+    expect(empty.statusCode).toBe(200)
+    expect(empty.headers['access-control-allow-origin']).toBe(APP_ORIGIN)
+    expect(empty.json()).toEqual({ claims: [], cursor: '0', more: false, promiseDays: 7 })
+
+    const stored = await ledger.status(one.code, device)
+    await ledger.mark(stored!.id, { state: '已发放', note: '已转账', operator: '小王', expect: '已登记' })
+    const first = (await ask(`device=${device}&since=0`)).json()
+    expect(first.claims).toEqual([
+      expect.objectContaining({ code: one.code, state: '已发放', note: '已转账', promiseDays: 7 }),
+    ])
+    expect(first.claims[0]).not.toHaveProperty('clientAddress')
+    // An operator changes a final state: the phone hears it like any other change.
+    await ledger.mark(stored!.id, { state: '已拒绝', note: '非本人领取', operator: '小李', expect: '已发放' })
+    const second = (await ask(`device=${device}&since=${first.cursor}`)).json()
+    expect(second.claims.map((c: { state: string }) => c.state)).toEqual(['已拒绝'])
+    expect(Number(second.cursor)).toBeGreaterThan(Number(first.cursor))
+    expect((await ask(`device=someone-else&since=0`)).json().claims).toEqual([])
+    for (const query of [
+      'since=0',
+      'device=&since=0',
+      `device=${device}&since=-1`,
+      `device=${device}&since=x`,
+    ])
+      expect((await ask(query)).statusCode, query).toBe(400)
+  })
+
+  it('is limited per install like the other reads, and carries the promise it is given', async () => {
+    const limited = await testApp(ledger, {
+      claims: { promiseDays: 3, limits: { readPerDevice: { max: 2, timeWindow: 60_000 } } },
+    })
+    try {
+      const ask = (device: string) => limited.inject({ url: `/api/claims?device=${device}&since=0` })
+      const answers = [await ask('feed-a'), await ask('feed-a'), await ask('feed-a'), await ask('feed-b')]
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 429, 200])
+      expect(answers[0].json().promiseDays).toBe(3)
     } finally {
       await limited.close()
     }

@@ -52,6 +52,16 @@ export interface ClaimDetail {
 export type SessionState =
   { open: false; message: string } | { open: true; operator: string | null; csrfToken: string }
 
+/** What the first screen shows besides the list. */
+export interface Overview {
+  /** The operators' time zone, in which the console tells every time. */
+  timeZone: string
+  /** Days within which support promises to handle a claim. */
+  promiseDays: number
+  /** The open claims past the promise, the longest waiting first, and how many there are. */
+  overdue: { count: number; claims: ClaimRecord[] }
+}
+
 export interface ListFilter {
   state?: ClaimState
   kind?: ClaimKind
@@ -74,10 +84,15 @@ export interface AdminApi {
   session(): Promise<SessionState>
   login(operator: string, password: string): Promise<{ operator: string }>
   logout(): Promise<void>
+  overview(): Promise<Overview>
   newest(filter: ListFilter): Promise<ClaimRecord[]>
   search(text: string): Promise<ClaimRecord[]>
   claim(id: number): Promise<ClaimDetail>
-  mark(id: number, change: { state: OperatorState; note: string; expect: ClaimState }): Promise<ClaimRecord>
+  /** Answers the claim as it stands, and whether the change changed anything. */
+  mark(
+    id: number,
+    change: { state: OperatorState; note: string; expect: ClaimState },
+  ): Promise<{ claim: ClaimRecord; changed: boolean }>
   device(deviceId: string): Promise<DeviceSummary>
   exportUrl(from: string, to: string): string
   /** The check of the content documents the server serves. */
@@ -121,6 +136,10 @@ export class HttpAdminApi implements AdminApi {
     this.csrfToken = ''
   }
 
+  overview(): Promise<Overview> {
+    return this.call<Overview>('GET', '/overview')
+  }
+
   async newest(filter: ListFilter): Promise<ClaimRecord[]> {
     const query = new URLSearchParams()
     for (const [key, value] of Object.entries(filter)) if (value !== undefined) query.set(key, String(value))
@@ -138,8 +157,8 @@ export class HttpAdminApi implements AdminApi {
   async mark(
     id: number,
     change: { state: OperatorState; note: string; expect: ClaimState },
-  ): Promise<ClaimRecord> {
-    return (await this.call<{ claim: ClaimRecord }>('POST', `/claims/${id}/state`, change)).claim
+  ): Promise<{ claim: ClaimRecord; changed: boolean }> {
+    return this.call<{ claim: ClaimRecord; changed: boolean }>('POST', `/claims/${id}/state`, change)
   }
 
   device(deviceId: string): Promise<DeviceSummary> {

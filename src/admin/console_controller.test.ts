@@ -11,9 +11,11 @@ import {
 import {
   ConsoleController,
   claimWarnings,
+  confirmationQuestion,
   deviceWarnings,
   markableStates,
   suggestedState,
+  visibleText,
 } from './console_controller'
 
 function record(overrides: Partial<ClaimRecord> = {}): ClaimRecord {
@@ -39,7 +41,8 @@ function record(overrides: Partial<ClaimRecord> = {}): ClaimRecord {
     note: '',
     stateChangedAt: null,
     stateChangedBy: null,
-    flags: { otherDevices: 0, conflicts: 0, delayMs: 1000, late: false },
+    dueBy: '2026-12-27T01:15:03.000Z',
+    flags: { otherDevices: 0, conflicts: 0, delayMs: 1000, late: false, overdue: false },
     ...overrides,
   }
 }
@@ -51,6 +54,11 @@ function fakeApi(overrides: Partial<AdminApi> = {}): AdminApi {
     session: vi.fn(async () => ({ open: true as const, operator: '小王', csrfToken: 't' })),
     login: vi.fn(unexpected('login')),
     logout: vi.fn(async () => {}),
+    overview: vi.fn(async () => ({
+      timeZone: 'Asia/Shanghai',
+      promiseDays: 7,
+      overdue: { count: 0, claims: [] },
+    })),
     newest: vi.fn(async () => [record()]),
     search: vi.fn(async () => []),
     claim: vi.fn(unexpected('claim')),
@@ -127,7 +135,7 @@ describe('claims', () => {
     const detail = (claim: ClaimRecord): ClaimDetail => ({ claim, history: [], conflicts: [] })
     const mark = vi
       .fn<AdminApi['mark']>()
-      .mockResolvedValueOnce(after)
+      .mockResolvedValueOnce({ claim: after, changed: true })
       .mockRejectedValueOnce(new AdminApiError(409, 'stale'))
     const claim = vi
       .fn<AdminApi['claim']>()
@@ -136,9 +144,11 @@ describe('claims', () => {
     const controller = await started(fakeApi({ mark, claim }))
     await controller.openClaim(1)
     await controller.mark('已发放', '  已转账 ')
+    await controller.confirm()
     expect(mark).toHaveBeenCalledWith(1, { state: '已发放', note: '已转账', expect: '已登记' })
     expect(controller.notice.value).toBe('K7P2MX9Q 已标为已发放')
     await controller.mark('已拒绝', '')
+    await controller.confirm()
     expect(mark).toHaveBeenLastCalledWith(1, { state: '已拒绝', note: '', expect: '已发放' })
     expect(controller.notice.value).toMatch(/刚被别人改过/)
     const page = controller.page.value
@@ -155,7 +165,7 @@ describe('claims', () => {
     const mark = vi
       .fn<AdminApi['mark']>()
       .mockRejectedValueOnce(new AdminApiError(422, DEMO_NOT_DELIVERED))
-      .mockResolvedValue(demo)
+      .mockResolvedValue({ claim: demo, changed: true })
     const detail = { claim: demo, history: [], conflicts: [] }
     const controller = await started(fakeApi({ mark, claim: vi.fn(async () => detail) }))
     await controller.openClaim(1)
@@ -165,6 +175,7 @@ describe('claims', () => {
     // A claim the page still shows as no demonstration, which the server knows better.
     controller.page.value = { name: 'claim', detail: { ...detail, claim: record({ state: '处理中' }) } }
     await controller.mark('已发放', '')
+    await controller.confirm()
     expect(controller.notice.value).toBe(DEMO_NOT_DELIVERED)
   })
 
@@ -180,9 +191,10 @@ describe('claims', () => {
     expect(claimWarnings(record())).toEqual([])
     const flagged = record({
       beforeRegistration: true,
-      flags: { otherDevices: 2, conflicts: 1, delayMs: 3 * 86_400_000, late: true },
+      flags: { otherDevices: 2, conflicts: 1, delayMs: 3 * 86_400_000, late: true, overdue: true },
     })
-    expect(claimWarnings(flagged)).toEqual([
+    expect(claimWarnings(flagged, 7)).toEqual([
+      '超时：登记已超过承诺的 7 天，仍未处理完',
       '另有 2 台设备登记了同一领取码',
       '同一设备以不同内容重发过 1 次',
       '认领后 3 天 才登记',
@@ -201,11 +213,106 @@ describe('claims', () => {
     ])
   })
 
-  it('offers this month so far, in China time, for the export', async () => {
+  it("offers this month so far for the export and tells every time in the operators' zone", async () => {
     const controller = await started(fakeApi(), new Date('2026-12-31T17:00:00Z'))
     expect([controller.exportFrom.value, controller.exportTo.value]).toEqual(['2027-01-01', '2027-01-01'])
+    expect(controller.when('2026-12-20T16:49:00.000Z')).toBe('2026-12-21 00:49:00')
     controller.exportFrom.value = '2027-01-02'
     expect(controller.exportRangeValid()).toBe(false)
+
+    const overview = async () => ({
+      timeZone: 'America/New_York',
+      promiseDays: 7,
+      overdue: { count: 0, claims: [] },
+    })
+    const elsewhere = await started(fakeApi({ overview }), new Date('2026-12-31T17:00:00Z'))
+    await vi.waitFor(() => expect(elsewhere.timeZone.value).toBe('America/New_York'))
+    expect([elsewhere.exportFrom.value, elsewhere.exportTo.value]).toEqual(['2026-12-01', '2026-12-31'])
+    expect(elsewhere.when('2026-12-20T16:49:00.000Z')).toBe('2026-12-20 11:49:00')
+    expect(elsewhere.when(null)).toBe('—')
+  })
+})
+
+describe('changes that cannot slip', () => {
+  const delivered = record({ state: '已发放', note: '已转账', stateChangedAt: '2026-12-20T02:00:00.000Z' })
+  const openOn = async (claim: ClaimRecord) => {
+    const mark = vi.fn<AdminApi['mark']>(async (_id, change) => ({
+      claim: { ...claim, ...change },
+      changed: true,
+    }))
+    const controller = await started(
+      fakeApi({ mark, claim: vi.fn(async () => ({ claim, history: [], conflicts: [] })) }),
+    )
+    await controller.openClaim(claim.id)
+    return { controller, mark }
+  }
+
+  it('sends nothing for a save that changes neither the state nor the note, or holds a control character', async () => {
+    const { controller, mark } = await openOn(delivered)
+    expect(suggestedState(delivered)).toBe('已发放')
+    expect(await controller.mark('已发放', ' 已转账 ')).toBe(false)
+    expect(controller.notice.value).toMatch(/^没有改动/)
+    expect(await controller.mark('已发放', '已转账\u202e')).toBe(false)
+    expect(controller.notice.value).toMatch(/控制字符/)
+    expect(controller.pending.value).toBeNull()
+    // A note alone is a change, and no final state is being given: it needs no confirmation.
+    expect(await controller.mark('已发放', '已转账，单号 77')).toBe(true)
+    expect(mark).toHaveBeenCalledTimes(1)
+  })
+
+  it.each(['已发放', '已拒绝'] as const)(
+    'asks before %s, naming the claim, its prize and amount',
+    async (state) => {
+      const { controller, mark } = await openOn(record({ state: '处理中' }))
+      expect(await controller.mark(state, '核对过')).toBe(false)
+      expect(mark).not.toHaveBeenCalled()
+      expect(controller.pending.value).toEqual({
+        state,
+        note: '核对过',
+        question: confirmationQuestion(record(), state),
+      })
+      expect(controller.pending.value?.question).toMatch(
+        new RegExp(`^确定把 K7P2MX9Q（大转盘 · 现金红包0.3元，0.30 元） 标为${state}？`),
+      )
+      controller.cancelConfirm()
+      expect(await controller.confirm()).toBe(false)
+      expect(mark).not.toHaveBeenCalled()
+      await controller.mark(state, '核对过')
+      expect(await controller.confirm()).toBe(true)
+      expect(mark).toHaveBeenCalledWith(1, { state, note: '核对过', expect: '处理中' })
+      expect(controller.pending.value).toBeNull()
+    },
+  )
+
+  it('lists the claims past the promise first, as far as the filters take them, each once', async () => {
+    const late = record({ id: 7, code: 'LATE2345', flags: { ...record().flags, overdue: true } })
+    const lateShop = record({ id: 8, kind: 'shop', flags: { ...record().flags, overdue: true } })
+    const overview = async () => ({
+      timeZone: 'Asia/Shanghai',
+      promiseDays: 7,
+      overdue: { count: 2, claims: [late, lateShop] },
+    })
+    const newest = async () => [record({ id: 9 }), late]
+    const controller = await started(fakeApi({ overview, newest }))
+    await vi.waitFor(() => expect(controller.overdue.value.count).toBe(2))
+    expect(controller.listed().map((c) => c.id)).toEqual([7, 8, 9])
+    controller.kindFilter.value = 'wheel'
+    expect(controller.listed().map((c) => c.id)).toEqual([7, 9])
+    controller.stateFilter.value = '已发放'
+    expect(controller.listed().map((c) => c.id)).toEqual([9, 7])
+  })
+
+  it.each([
+    ['a right-to-left override', '元\u202e0001 付支', ['元', '\\u202E', '0001 付支']],
+    ['NUL and an escape', '红包\u0000\u001b', ['红包', '\\u0000', '\\u001B']],
+    ['a lone surrogate', '红包\ud800', ['红包', '\\uD800']],
+    ['nothing hidden', '家庭👨\u200d👩红包', ['家庭👨\u200d👩红包']],
+  ])('spells out %s in a name', (_what, name, shown) => {
+    const parts = visibleText(name)
+    expect(parts.map((part) => part.text)).toEqual(shown)
+    expect(parts.filter((part) => part.control).map((part) => part.text)).toEqual(
+      shown.filter((text) => text.startsWith('\\u')),
+    )
   })
 })
 

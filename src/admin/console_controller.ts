@@ -1,12 +1,21 @@
 /*
- * The support console's state and rules: login, the newest claims with filters, search, one claim
- * with its history and the operator's change, one install's summary, and the export range. Views
- * only read these signals and call these methods.
+ * The support console's state and rules: login, the claims past the promised handling time and the
+ * newest with filters, search, one claim with its history and the operator's change (confirmed
+ * before a final state, and nothing sent when nothing changes), one install's summary, and the
+ * export range. Every time is told in the operators' zone. Views only read these signals and call
+ * these methods.
  */
 import { signal } from '@preact/signals'
 import type { Clock } from '../app/core/clock'
 import { Controller } from '../app/core/controller'
-import { CLAIM_KIND_LABELS, DEMO_NOT_DELIVERED, OPERATOR_STATES } from '../app/service/claim_schema.js'
+import {
+  CLAIM_KIND_LABELS,
+  CONTROL_CHARACTERS,
+  DEMO_NOT_DELIVERED,
+  hasControlCharacters,
+  OPERATOR_STATES,
+} from '../app/service/claim_schema.js'
+import { zonedDay, zonedText } from '../app/service/zoned_time.js'
 import {
   type AdminApi,
   AdminApiError,
@@ -18,6 +27,7 @@ import {
   type DeviceSummary,
   type EconomyFigures,
   type OperatorState,
+  type Overview,
   type RecordsOf,
   type RetentionState,
 } from './admin_api'
@@ -36,10 +46,78 @@ export type Page =
 
 const CODE_SHAPE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/
 const PAGE_SIZE = 50
+/** The zone the console tells times in until the server has said its own. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+/** States that cannot honestly be taken back once the user has been told (money may have moved). */
+const CONFIRMED_STATES: ReadonlySet<OperatorState> = new Set(['已发放', '已拒绝'])
+
+/** A change waiting for the operator to confirm it. */
+export interface PendingChange {
+  state: OperatorState
+  note: string
+  /** Names the claim, its prize and its amount, and what the change means. */
+  question: string
+}
+
+/** What a prize is worth, as the device shows it; "—" when nothing. */
+export function prizeAmount(claim: ClaimRecord): string {
+  const parts = []
+  if (claim.yuan > 0) parts.push(`${claim.yuan.toFixed(2)} 元`)
+  if (claim.coins > 0) parts.push(`${claim.coins} 金币`)
+  if (claim.diamonds > 0) parts.push(`${claim.diamonds} 钻石`)
+  if (parts.length === 0) return '—'
+  // As the device shows it: a shop claim's coins and diamonds were paid, a lottery prize's are its worth.
+  if (claim.kind === 'shop') return `支付 ${parts.join(' + ')}`
+  if (claim.kind === 'lottery') return `价值 ${parts.join(' + ')}`
+  return parts.join(' + ')
+}
+
+/** A piece of a text as the console shows it: as it is, or a hidden character spelled out. */
+export interface TextPart {
+  text: string
+  control: boolean
+}
+
+const CONTROLS = new RegExp(CONTROL_CHARACTERS.source, 'gu')
+
+/**
+ * A text with every control, format and lone surrogate character spelled out as its code point
+ * ("\u202E"), so a name that reorders or hides what follows reads as what it holds.
+ */
+export function visibleText(text: string): TextPart[] {
+  const parts: TextPart[] = []
+  let last = 0
+  for (const match of text.matchAll(CONTROLS)) {
+    const at = match.index ?? 0
+    if (at > last) parts.push({ text: text.slice(last, at), control: false })
+    const point = match[0].codePointAt(0) ?? 0
+    const hex = point.toString(16).toUpperCase().padStart(4, '0')
+    parts.push({ text: point > 0xffff ? `\\u{${hex}}` : `\\u${hex}`, control: true })
+    last = at + match[0].length
+  }
+  if (last < text.length || parts.length === 0) parts.push({ text: text.slice(last), control: false })
+  return parts
+}
+
+/** The question asked before a final state, naming the claim, its prize and its amount. */
+export function confirmationQuestion(claim: ClaimRecord, state: OperatorState): string {
+  const what = `${claim.code}（${KIND_LABELS[claim.kind]} · ${claim.name}，${prizeAmount(claim)}）`
+  const means =
+    state === '已发放'
+      ? '标为已发放即表示奖品已经发出，钱款发出后无法收回，用户手机上会显示已发放。'
+      : '标为已拒绝后，用户手机上会显示已拒绝和备注。'
+  return `确定把 ${what} 标为${state}？${means}`
+}
 
 /** What an operator should read on a claim, in the order worth reading. */
-export function claimWarnings(claim: ClaimRecord): string[] {
+export function claimWarnings(claim: ClaimRecord, promiseDays?: number): string[] {
   const warnings: string[] = []
+  if (claim.flags.overdue)
+    warnings.push(
+      promiseDays
+        ? `超时：登记已超过承诺的 ${promiseDays} 天，仍未处理完`
+        : '超时：已超过承诺的处理时间，仍未处理完',
+    )
   if (claim.demo) warnings.push('演示版的登记：所凭的广告收益是模拟的，奖品不发放，不能标为已发放')
   if (claim.flags.otherDevices > 0) warnings.push(`另有 ${claim.flags.otherDevices} 台设备登记了同一领取码`)
   if (claim.flags.conflicts > 0) warnings.push(`同一设备以不同内容重发过 ${claim.flags.conflicts} 次`)
@@ -77,10 +155,9 @@ export function formatDelay(ms: number): string {
   return `${Math.round(hours / 24)} 天`
 }
 
-/** "YYYY-MM-DD" of a moment in China time (the operator's day). */
-export function chinaDay(date: Date): string {
-  return new Date(date.getTime() + 8 * 3_600_000).toISOString().slice(0, 10)
-}
+/** Whether a claim passes the list's filters. */
+const matches = (claim: ClaimRecord, state: ClaimState | '', kind: ClaimKind | '') =>
+  (state === '' || claim.state === state) && (kind === '' || claim.kind === kind)
 
 export class ConsoleController extends Controller {
   readonly phase = signal<Phase>('loading')
@@ -106,6 +183,12 @@ export class ConsoleController extends Controller {
   readonly retention = signal<RetentionState | null>(null)
   /** The purge waits for a second, deliberate tap. */
   readonly purgeArmed = signal(false)
+  readonly timeZone = signal(DEFAULT_TIME_ZONE)
+  readonly promiseDays = signal<number | undefined>(undefined)
+  /** The open claims past the promise, the longest waiting first, and how many there are. */
+  readonly overdue = signal<Overview['overdue']>({ count: 0, claims: [] })
+  /** The change that waits for the operator's confirmation, or null. */
+  readonly pending = signal<PendingChange | null>(null)
 
   constructor(
     private readonly api: AdminApi,
@@ -115,10 +198,32 @@ export class ConsoleController extends Controller {
   }
 
   override onInit(): void {
-    const today = chinaDay(this.clock.now())
+    this.offerThisMonth()
+    void this.refreshSession()
+  }
+
+  /** A moment as the operators' clock showed it; "—" for none. */
+  when(iso: string | null): string {
+    return iso ? zonedText(iso, this.timeZone.value) : '—'
+  }
+
+  /**
+   * The claims the list shows: those past the promise first (as far as the filters take them),
+   * then the newest, each once.
+   */
+  listed(): ClaimRecord[] {
+    const state = this.stateFilter.value
+    const kind = this.kindFilter.value
+    const first = this.overdue.value.claims.filter((claim) => matches(claim, state, kind))
+    const shown = new Set(first.map((claim) => claim.id))
+    return [...first, ...this.claims.value.filter((claim) => !shown.has(claim.id))]
+  }
+
+  /** This month so far, in the operators' zone. */
+  private offerThisMonth(): void {
+    const today = zonedDay(this.clock.now(), this.timeZone.value)
     this.exportFrom.value = `${today.slice(0, 8)}01`
     this.exportTo.value = today
-    void this.refreshSession()
   }
 
   async refreshSession(): Promise<void> {
@@ -231,26 +336,64 @@ export class ConsoleController extends Controller {
     this.page.value = { name: 'list' }
   }
 
-  /** Marks the open claim; a claim someone else changed meanwhile is shown afresh instead. */
-  async mark(state: OperatorState, note: string): Promise<void> {
+  /**
+   * Marks the open claim. Nothing is sent when neither the state nor the note would change; a
+   * final state waits for the operator's confirmation first. Answers whether the change was sent,
+   * so that the form keeps what was typed otherwise.
+   */
+  async mark(state: OperatorState, note: string): Promise<boolean> {
     const page = this.page.value
-    if (page.name !== 'claim') return
+    if (page.name !== 'claim') return false
     const { claim } = page.detail
+    const text = note.trim()
     if (!markableStates(claim).includes(state)) {
       this.notice.value = DEMO_NOT_DELIVERED
-      return
+      return false
     }
+    if (hasControlCharacters(text)) {
+      this.notice.value = '备注里有控制字符（例如换向符），请删去后再保存'
+      return false
+    }
+    if (state === claim.state && text === claim.note) {
+      this.notice.value = '没有改动：状态和备注都和现在一样，没有保存，也不记入经过'
+      return false
+    }
+    if (state !== claim.state && CONFIRMED_STATES.has(state)) {
+      this.pending.value = { state, note: text, question: confirmationQuestion(claim, state) }
+      return false
+    }
+    return this.send(claim, state, text)
+  }
+
+  /** Sends the change the operator has just confirmed. */
+  async confirm(): Promise<boolean> {
+    const pending = this.pending.value
+    const page = this.page.value
+    this.pending.value = null
+    if (!pending || page.name !== 'claim') return false
+    return this.send(page.detail.claim, pending.state, pending.note)
+  }
+
+  /** Drops the change that waited for confirmation; the form keeps what was typed. */
+  cancelConfirm(): void {
+    this.pending.value = null
+  }
+
+  private async send(claim: ClaimRecord, state: OperatorState, note: string): Promise<boolean> {
+    let sent = false
     await this.run(async () => {
       try {
-        await this.api.mark(claim.id, { state, note: note.trim(), expect: claim.state })
-        this.notice.value = `${claim.code} 已标为${state}`
+        const answer = await this.api.mark(claim.id, { state, note, expect: claim.state })
+        this.notice.value = answer.changed ? `${claim.code} 已标为${state}` : '没有改动，没有保存'
       } catch (error) {
         if (!(error instanceof AdminApiError) || error.status !== 409) throw error
         this.notice.value = '这条登记刚被别人改过，下面是它现在的样子'
       }
+      sent = true
       this.page.value = { name: 'claim', detail: await this.api.claim(claim.id) }
       await this.loadNewest()
     })
+    return sent
   }
 
   async openSection(section: Section): Promise<void> {
@@ -347,7 +490,16 @@ export class ConsoleController extends Controller {
   }
 
   private async loadNewest(): Promise<void> {
-    const list = await this.api.newest({ ...this.filter(), limit: PAGE_SIZE })
+    const [overview, list] = await Promise.all([
+      this.api.overview(),
+      this.api.newest({ ...this.filter(), limit: PAGE_SIZE }),
+    ])
+    if (overview.timeZone !== this.timeZone.value) {
+      this.timeZone.value = overview.timeZone
+      this.offerThisMonth()
+    }
+    this.promiseDays.value = overview.promiseDays
+    this.overdue.value = overview.overdue
     this.claims.value = list
     this.hasMore.value = list.length === PAGE_SIZE
   }
@@ -358,6 +510,8 @@ export class ConsoleController extends Controller {
     this.retention.value = null
     this.purgeArmed.value = false
     this.section.value = 'claims'
+    this.pending.value = null
+    this.overdue.value = { count: 0, claims: [] }
     this.claims.value = []
     this.searched.value = null
     this.page.value = { name: 'list' }

@@ -1,4 +1,5 @@
-import { useState } from 'preact/hooks'
+import type { ComponentChildren } from 'preact'
+import { useEffect, useRef, useState } from 'preact/hooks'
 import { useController } from '../app/core/hooks'
 import { CLAIM_STATES } from '../app/service/claim_schema.js'
 import type {
@@ -16,27 +17,41 @@ import {
   deviceWarnings,
   KIND_LABELS,
   markableStates,
+  prizeAmount,
   type Section,
   suggestedState,
+  visibleText,
 } from './console_controller'
 import { EconomyPage, RecordsExportForm, RetentionPage } from './economy_view'
 import './console.css'
 
 const KINDS = Object.keys(KIND_LABELS) as ClaimKind[]
 
-const when = (iso: string | null) =>
-  iso ? new Date(iso).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false }) : '—'
+/** A text a device or an operator wrote, with any hidden control character spelled out. */
+function Visible({ text }: { text: string }) {
+  return (
+    <>
+      {visibleText(text).map((part, index) =>
+        part.control ? (
+          <span key={index} class="control-char" title="隐藏的控制字符">
+            {part.text}
+          </span>
+        ) : (
+          part.text
+        ),
+      )}
+    </>
+  )
+}
 
-function prize(claim: ClaimRecord): string {
-  const parts = []
-  if (claim.yuan > 0) parts.push(`${claim.yuan.toFixed(2)} 元`)
-  if (claim.coins > 0) parts.push(`${claim.coins} 金币`)
-  if (claim.diamonds > 0) parts.push(`${claim.diamonds} 钻石`)
-  if (parts.length === 0) return '—'
-  // As the device shows it: a shop claim's coins and diamonds were paid, a lottery prize's are its worth.
-  if (claim.kind === 'shop') return `支付 ${parts.join(' + ')}`
-  if (claim.kind === 'lottery') return `价值 ${parts.join(' + ')}`
-  return parts.join(' + ')
+/** Past the promised handling time: short on screen, the whole of it for a screen reader. */
+function OverdueBadge() {
+  return (
+    <span class="badge overdue">
+      <span aria-hidden="true">超时</span>
+      <span class="visually-hidden">超时：已超过承诺的处理时间</span>
+    </span>
+  )
 }
 
 function StateBadge({ state }: { state: ClaimState }) {
@@ -165,7 +180,14 @@ function Workspace() {
       )}
       {section === 'economy' && <EconomyPage />}
       {section === 'retention' && <RetentionPage />}
-      {section === 'claims' && page.name === 'claim' && <ClaimPage detail={page.detail} />}
+      {section === 'claims' && page.name === 'claim' && (
+        // A fresh form for each state the claim is shown in: it opens on what the claim holds now.
+        <ClaimPage
+          key={`${page.detail.claim.id}:${page.detail.claim.stateChangedAt ?? ''}`}
+          detail={page.detail}
+        />
+      )}
+      <ConfirmDialog />
       {section === 'claims' && page.name === 'device' && <DevicePage summary={page.summary} />}
       {section === 'claims' && page.name === 'content' && <ContentPage report={page.report} />}
       {section === 'claims' && page.name === 'list' && <ListPage />}
@@ -177,9 +199,16 @@ function ListPage() {
   const c = useController(ConsoleController)
   const [text, setText] = useState(c.searched.value?.text ?? '')
   const searched = c.searched.value
-  const list = searched ? searched.claims : c.claims.value
+  const list = searched ? searched.claims : c.listed()
+  const overdue = c.overdue.value.count
+  const promise = c.promiseDays.value
   return (
     <>
+      <p class={overdue > 0 ? 'overdue-count late' : 'overdue-count'} data-testid="overdue-count">
+        {overdue > 0
+          ? `超时 ${overdue} 条：登记超过 ${promise ?? '承诺的'} 天仍未处理完，排在最前`
+          : `没有超时的登记${promise ? `（承诺 ${promise} 天内处理）` : ''}`}
+      </p>
       <form
         class="toolbar"
         aria-label="查找"
@@ -278,12 +307,13 @@ function ClaimList({ claims }: { claims: ClaimRecord[] }) {
             <button type="button" class="claim-row" onClick={() => void c.openClaim(claim.id)}>
               <span class="claim-code">{claim.code}</span>
               <StateBadge state={claim.state} />
+              {claim.flags.overdue && <OverdueBadge />}
               {claim.demo && <DemoBadge />}
               <span class="claim-name">
-                {KIND_LABELS[claim.kind]} · {claim.name}
+                {KIND_LABELS[claim.kind]} · <Visible text={claim.name} />
               </span>
-              <span class="claim-prize">{prize(claim)}</span>
-              <span class="muted">登记 {when(claim.receivedAt)}</span>
+              <span class="claim-prize">{prizeAmount(claim)}</span>
+              <span class="muted">登记 {c.when(claim.receivedAt)}</span>
               {warnings.length > 0 && <span class="badge warn">{warnings.length} 处要核对</span>}
             </button>
           </li>
@@ -293,7 +323,7 @@ function ClaimList({ claims }: { claims: ClaimRecord[] }) {
   )
 }
 
-function Fields({ rows }: { rows: [string, string][] }) {
+function Fields({ rows }: { rows: [string, ComponentChildren][] }) {
   return (
     <dl class="fields">
       {rows.map(([name, value]) => (
@@ -317,11 +347,46 @@ function Warnings({ items }: { items: string[] }) {
   )
 }
 
+/** Asks before a state that cannot honestly be taken back, naming the claim, its prize and amount. */
+function ConfirmDialog() {
+  const c = useController(ConsoleController)
+  const dialog = useRef<HTMLDialogElement>(null)
+  const pending = c.pending.value
+  useEffect(() => {
+    const element = dialog.current
+    if (!element) return
+    if (pending && !element.open) element.showModal()
+    if (!pending && element.open) element.close()
+  }, [pending])
+  return (
+    <dialog
+      ref={dialog}
+      class="confirm"
+      aria-labelledby="confirm-title"
+      aria-describedby="confirm-question"
+      onCancel={() => c.cancelConfirm()}
+    >
+      <h3 id="confirm-title">{pending ? `确认标为${pending.state}` : '确认'}</h3>
+      <p id="confirm-question">{pending?.question}</p>
+      {pending?.note && <p class="muted">备注：{pending.note}</p>}
+      <div class="confirm-actions">
+        <button type="button" onClick={() => c.cancelConfirm()}>
+          取消
+        </button>
+        <button type="button" class="primary" onClick={() => void c.confirm()}>
+          {pending ? `确认${pending.state}` : '确认'}
+        </button>
+      </div>
+    </dialog>
+  )
+}
+
 function ClaimPage({ detail }: { detail: ClaimDetail }) {
   const c = useController(ConsoleController)
   const { claim } = detail
+  // Opens on the claim as it stands, its note included: a save that changes nothing saves nothing.
   const [state, setState] = useState<OperatorState>(suggestedState(claim))
-  const [note, setNote] = useState('')
+  const [note, setNote] = useState(claim.note)
   return (
     <section aria-label={`领取码 ${claim.code}`}>
       <button type="button" class="back" onClick={() => c.backToList()}>
@@ -329,21 +394,28 @@ function ClaimPage({ detail }: { detail: ClaimDetail }) {
       </button>
       <h2>
         {claim.code} <StateBadge state={claim.state} />
+        {claim.flags.overdue && <OverdueBadge />}
         {claim.demo && <DemoBadge />}
       </h2>
-      <Warnings items={claimWarnings(claim)} />
+      <Warnings items={claimWarnings(claim, c.promiseDays.value)} />
       <Fields
         rows={[
-          ['奖品', `${KIND_LABELS[claim.kind]} · ${claim.name}`],
-          ['数额', prize(claim)],
+          [
+            '奖品',
+            <>
+              {KIND_LABELS[claim.kind]} · <Visible text={claim.name} />
+            </>,
+          ],
+          ['数额', prizeAmount(claim)],
           ['认领时间（设备所记）', claim.time],
-          ['登记时刻', when(claim.receivedAt)],
+          ['登记时刻', c.when(claim.receivedAt)],
+          ['承诺处理期限', c.when(claim.dueBy)],
           ['用户编号', String(claim.userNumber)],
           ['设备', claim.deviceId],
           ['地址', claim.clientAddress],
           ['设备收益数 / 激励视频', `${claim.revenueTotal} / ${claim.rewardedVideos}`],
-          ['备注', claim.note || '—'],
-          ['处理', claim.stateChangedBy ? `${claim.stateChangedBy}，${when(claim.stateChangedAt)}` : '—'],
+          ['备注', claim.note ? <Visible text={claim.note} /> : '—'],
+          ['处理', claim.stateChangedBy ? `${claim.stateChangedBy}，${c.when(claim.stateChangedAt)}` : '—'],
         ]}
       />
       <button type="button" onClick={() => void c.openDevice(claim.deviceId)}>
@@ -353,7 +425,7 @@ function ClaimPage({ detail }: { detail: ClaimDetail }) {
         class="mark"
         onSubmit={(event) => {
           event.preventDefault()
-          void c.mark(state, note).then(() => setNote(''))
+          void c.mark(state, note)
         }}
       >
         <h3>改状态</h3>
@@ -382,8 +454,12 @@ function ClaimPage({ detail }: { detail: ClaimDetail }) {
         <ol class="history">
           {detail.history.map((entry) => (
             <li key={entry.changedAt + entry.to}>
-              {when(entry.changedAt)} {entry.operator}：{entry.from} → {entry.to}
-              {entry.note && `（${entry.note}）`}
+              {c.when(entry.changedAt)} {entry.operator}：{entry.from} → {entry.to}
+              {entry.note && (
+                <>
+                  （<Visible text={entry.note} />）
+                </>
+              )}
             </li>
           ))}
         </ol>
@@ -394,8 +470,10 @@ function ClaimPage({ detail }: { detail: ClaimDetail }) {
           <ol class="history">
             {detail.conflicts.map((conflict) => (
               <li key={conflict.receivedAt}>
-                {when(conflict.receivedAt)} 来自 {conflict.clientAddress}：
-                <code>{JSON.stringify(conflict.body)}</code>
+                {c.when(conflict.receivedAt)} 来自 {conflict.clientAddress}：
+                <code>
+                  <Visible text={JSON.stringify(conflict.body)} />
+                </code>
               </li>
             ))}
           </ol>
@@ -423,7 +501,7 @@ function DevicePage({ summary }: { summary: DeviceSummary }) {
           ['报过的收益数', `最近 ${summary.revenueLatest}，最高 ${summary.revenueHighest}`],
           ['激励视频', String(summary.rewardedVideos)],
           ['用户编号', summary.userNumbers.join('、')],
-          ['首次 / 最近', `${when(summary.firstSeen)} / ${when(summary.lastSeen)}`],
+          ['首次 / 最近', `${c.when(summary.firstSeen)} / ${c.when(summary.lastSeen)}`],
         ]}
       />
       <RecordsExportForm device={summary.deviceId} />

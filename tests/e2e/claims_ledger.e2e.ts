@@ -188,7 +188,7 @@ describe('the claims ledger in Chromium', () => {
     const prefs = await settled(page, (p) => storedClaims(p).every((c) => c.state === '已登记'), 15_000)
     await expect
       .poll(() => page.locator('.mine-prize-state').allTextContents())
-      .toEqual(['已登记', '已登记', '已登记'])
+      .toEqual(Array(3).fill('已登记 · 预计7天内处理'))
     const operator = await console_()
     for (const claim of storedClaims(prefs))
       expect((await search(operator.context, claim.code)).length).toBe(1)

@@ -288,8 +288,9 @@ describe('a week of use on one profile', () => {
       `时间：${claim.time}`,
       `领取码：${claim.code}`,
     ])
-    // Registered in the background, so either state may be the one mailed.
-    expect(body.slice(6)).toEqual([expect.stringMatching(/^登记状态：(待登记|已登记)$/)])
+    // Registered in the background, so either state may be the one mailed; registered, with the
+    // handling time support promised.
+    expect(body.slice(6)).toEqual([expect.stringMatching(/^登记状态：(待登记|已登记 · 预计7天内处理)$/)])
     expect(claim.time).toMatch(/^2027-01-03 08:\d\d:\d\d$/)
 
     await mine.getByRole('button', { name: '问题反馈' }).click()

@@ -5,12 +5,12 @@ import {
   ClaimLedger,
   FIRST_RETRY_MS,
   type LedgerFetch,
-  REFRESH_AT_MOST,
+  REFRESH_PAGES,
   REFRESH_PAUSE_MS,
   REQUEST_TIMEOUT_MS,
 } from './claim_ledger'
 import { readClaimBody } from './claim_schema.js'
-import { PrizeClaims } from './prize_claims'
+import { CLAIM_CHANGES_CURSOR_KEY, FAILURES_BEFORE_SET_ASIDE, PrizeClaims, SET_ASIDE } from './prize_claims'
 
 /** Timers that run only when told, so a test steps through pauses without waiting. */
 function manualTimers() {
@@ -40,14 +40,23 @@ function manualTimers() {
 
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> } | 'offline'
 
-/** A ledger stand-in: records each request and answers from the script, then 200 with 已登记. */
-function fakeServer(script: Answer[] = []) {
+/**
+ * A ledger stand-in: records each request and answers posts from `script`, then 200 with 已登记,
+ * and the asks for changes from `feed`, then no changes since the cursor sent.
+ */
+function fakeServer(script: Answer[] = [], feed: Answer[] = []) {
   const posts: Record<string, unknown>[] = []
   const gets: string[] = []
   const fetch: LedgerFetch = async (url, init) => {
-    if (init.method === 'POST') posts.push(JSON.parse(String(init.body)))
-    else gets.push(url)
-    const answer = script.shift() ?? { status: 200, body: { claim: { state: '已登记', note: null } } }
+    let answer: Answer | undefined
+    if (init.method === 'POST') {
+      posts.push(JSON.parse(String(init.body)))
+      answer = script.shift() ?? { status: 200, body: { claim: { state: '已登记', note: null } } }
+    } else {
+      gets.push(url)
+      const since = new URL(url, 'http://ledger').searchParams.get('since')
+      answer = feed.shift() ?? { status: 200, body: { claims: [], cursor: since, more: false } }
+    }
     if (answer === 'offline') throw new TypeError('Failed to fetch')
     return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status, headers: answer.headers })
   }
@@ -60,13 +69,14 @@ async function setUp(
   demo = false,
   /** Stands between the ledger and the stand-in server, to watch or hold its requests. */
   wrap: (fetch: LedgerFetch) => LedgerFetch = (fetch) => fetch,
+  feed: Answer[] = [],
 ) {
   const store = await PreferencesStore.open(new MemoryBackend(stored))
   let now = new Date(2026, 11, 20, 9, 0, 0)
   const clock = { now: () => now }
   const claims = new PrizeClaims(store, clock, undefined, { demo })
   const timers = manualTimers()
-  const server = fakeServer(script)
+  const server = fakeServer(script, feed)
   const device = { id: 'install-1' }
   const make = () =>
     new ClaimLedger({
@@ -158,14 +168,13 @@ describe('ClaimLedger', () => {
     ])
   })
 
-  it('waits longer after each failure, honours Retry-After, and stops retrying at 200 or 409', async () => {
-    const conflict = { status: 409, body: { claim: { state: '已发放', note: '已转账' } } }
+  it('waits longer after each failure, honours Retry-After, and stops retrying at 200', async () => {
     const { claims, timers, server, make } = await setUp({}, [
       'offline',
       { status: 503 },
       { status: 429, headers: { 'Retry-After': '30' } },
       { status: 500 },
-      conflict,
+      { status: 200, body: { claim: { state: '已登记', promiseDays: 7 } } },
     ])
     make().start()
     const claim = claims.add({ kind: 'lottery', name: '手机' })
@@ -176,12 +185,58 @@ describe('ClaimLedger', () => {
     }
     expect(waits).toEqual([[FIRST_RETRY_MS], [2 * FIRST_RETRY_MS], [30_000], [8 * FIRST_RETRY_MS], []])
     expect(server.posts.map((p) => p.code)).toEqual(Array(5).fill(claim.code))
-    expect(claims.find(claim.code)).toMatchObject({ state: '已发放', note: '已转账' })
+    // Each failure but the limit asked whether the ledger works at all: it did, so each counted.
+    expect(server.gets).toHaveLength(3)
+    expect(claims.find(claim.code)).toEqual({ ...claim, state: '已登记', promiseDays: 7 })
     // what is left pending is nothing at all: every request's timeout was released too
     expect(timers.pending.size).toBe(0)
   })
 
-  it('posts older claims as made before registration, passes over malformed ones, and a restart posts only what is unanswered', async () => {
+  // A server error goes on to the claim behind (which the script answers 200); no answer at all
+  // stops the pass, and the good claim is posted once the bad one is aside.
+  const error = { status: 500 }
+  it.each<[string, Answer[], number]>([
+    ['refused as malformed', [{ status: 400 }], 1],
+    ['registered with other content', [{ status: 409, body: { claim: { state: '已发放' } } }], 1],
+    [
+      'failing five times in a row while the ledger answers',
+      [error, { status: 200 }, error, error, error, error],
+      5,
+    ],
+    ['unanswered five times in a row while the ledger answers', Array(5).fill('offline'), 5],
+  ])('sets a claim %s aside for good, and posts the ones behind it', async (_what, script, badPosts) => {
+    const { claims, timers, server, make, store } = await setUp({}, [...script])
+    const first = make()
+    const bad = claims.add({ kind: 'wheel', name: '现金红包', yuan: 0.3 })
+    const good = claims.add({ kind: 'shop', name: '龙鳞', coins: 9999 })
+    first.start()
+    for (let i = 0; i < 12 && claims.queued().length > 0; i++) await timers.fire()
+    expect(claims.find(bad.code)?.state).toBe(SET_ASIDE)
+    expect(claims.find(bad.code)?.failures).toBeUndefined()
+    expect(claims.find(good.code)?.state).toBe('已登记')
+    expect(server.posts.filter((p) => p.code === bad.code)).toHaveLength(badPosts)
+    expect(badPosts).toBeLessThanOrEqual(FAILURES_BEFORE_SET_ASIDE)
+    first.stop()
+
+    // A restart keeps it aside: it is never posted again.
+    const again = new PrizeClaims(store)
+    expect(again.find(bad.code)?.state).toBe(SET_ASIDE)
+    make().start()
+    await timers.fire()
+    expect(server.posts.filter((p) => p.code === bad.code)).toHaveLength(badPosts)
+  })
+
+  it('counts no failure against a claim while the ledger answers nothing at all', async () => {
+    const offline = Array(20).fill('offline') as Answer[]
+    const { claims, timers, server, make } = await setUp({}, [...offline], false, undefined, [...offline])
+    make().start()
+    const claim = claims.add({ kind: 'wheel', name: '现金红包', yuan: 0.3 })
+    for (let i = 0; i < 8; i++) await timers.fire()
+    expect(server.posts).toHaveLength(8)
+    expect(claims.find(claim.code)).toEqual(claim)
+  })
+
+  it('posts older claims as made before registration, sets malformed ones aside, and a restart posts only what is unanswered', async () => {
     const old = [
       {
         code: 'HACKED1O',
@@ -227,7 +282,7 @@ describe('ClaimLedger', () => {
     ])
     expect(claims.list().map((c) => [c.code, c.state])).toEqual([
       ['HACKED1O', undefined],
-      ['BBBBBBBB', undefined],
+      ['BBBBBBBB', SET_ASIDE],
       ['AAAAAAAA', '已登记'],
     ])
     // after the pause only the unreachable one is tried again
@@ -236,47 +291,89 @@ describe('ClaimLedger', () => {
     first.stop()
     expect(timers.pending.size).toBe(0)
 
+    // The malformed one stays aside across the restart: nothing is left to post.
     make().start()
     await timers.fire()
-    expect(server.posts.map((p) => p.code).slice(4)).toEqual(['BBBBBBBB'])
-    expect(claims.list().map((c) => c.state)).toEqual(['已登记', '已登记', '已登记'])
+    expect(server.posts).toHaveLength(4)
+    expect(claims.list().map((c) => c.state)).toEqual(['已登记', SET_ASIDE, '已登记'])
   })
 
-  it('asks again only about claims that can still change, keeps states and notes, and not twice in a row', async () => {
+  it("asks in one request for the install's changes since the ledger's cursor, final states changed again included", async () => {
     const list = [
       { code: 'CCCCCCCC', state: '处理中' },
-      { code: 'DDDDDDDD', state: '已发放' },
+      { code: 'DDDDDDDD', state: '已发放', note: '已转账' },
       { code: 'EEEEEEEE', state: '已登记' },
-      { code: 'FFFFFFFF', state: '已拒绝', note: '重复领取' },
     ].map(registered)
-    const { claims, timers, server, make, advance } = await setUp(
+    const changed = (code: string, state: string, note = '') => ({ code, state, note, promiseDays: 7 })
+    const { claims, timers, server, make, advance, store } = await setUp(
       { prizeClaims: `s:${JSON.stringify(list)}` },
+      [],
+      false,
+      undefined,
       [
-        { status: 200, body: { claim: { state: '已拒绝', note: '非本人领取' } } },
-        { status: 404, body: { error: 'not registered' } },
+        {
+          status: 200,
+          body: {
+            claims: [changed('DDDDDDDD', '已拒绝', '非本人领取'), changed('ZZZZZZZZ', '已发放')],
+            cursor: '41',
+            more: true,
+          },
+        },
+        {
+          status: 200,
+          body: { claims: [changed('CCCCCCCC', '处理中', '核对中')], cursor: '57', more: false },
+        },
+        { status: 200, body: { claims: [changed('EEEEEEEE', '已拒绝')], cursor: '60', more: false } },
       ],
     )
     const ledger = make()
     ledger.start()
     await ledger.refresh()
     expect(server.gets).toEqual([
-      '/api/claims/CCCCCCCC?device=install-1',
-      '/api/claims/EEEEEEEE?device=install-1',
+      '/api/claims?device=install-1&since=0',
+      '/api/claims?device=install-1&since=41',
     ])
-    expect(claims.list().map((c) => [c.state, c.note])).toEqual([
-      ['已拒绝', '非本人领取'],
-      ['已发放', undefined],
-      ['已登记', undefined],
-      ['已拒绝', '重复领取'],
+    expect(claims.list().map((c) => [c.code, c.state, c.note])).toEqual([
+      ['CCCCCCCC', '处理中', '核对中'],
+      ['DDDDDDDD', '已拒绝', '非本人领取'],
+      ['EEEEEEEE', '已登记', undefined],
     ])
+    expect(store.getString(CLAIM_CHANGES_CURSOR_KEY)).toBe('57')
+    // Not twice in a row; after the pause, from the cursor kept, as a later run does too.
     await ledger.refresh()
     expect(server.gets).toHaveLength(2)
     advance(REFRESH_PAUSE_MS)
-    await ledger.refresh()
-    expect(server.gets.slice(2)).toEqual(['/api/claims/EEEEEEEE?device=install-1'])
+    ledger.stop()
+    const later = make()
+    later.start()
+    await later.refresh()
+    expect(server.gets.slice(2)).toEqual(['/api/claims?device=install-1&since=57'])
+    expect(claims.find('EEEEEEEE')?.state).toBe('已拒绝')
     await timers.fire()
     expect(server.posts).toEqual([])
+    later.stop()
+  })
+
+  it(`reads ${REFRESH_PAGES} pages at most at one refresh, and keeps the cursor only of what it kept`, async () => {
+    const page = (cursor: number) => ({
+      status: 200,
+      body: { claims: [], cursor: String(cursor), more: true },
+    })
+    const { server, make, store } = await setUp({}, [], false, undefined, [
+      ...Array.from({ length: REFRESH_PAGES + 2 }, (_, n) => page(n + 1)),
+    ])
+    const ledger = make()
+    ledger.start()
+    await ledger.refresh()
+    expect(server.gets).toHaveLength(REFRESH_PAGES)
+    expect(store.getString(CLAIM_CHANGES_CURSOR_KEY)).toBe(String(REFRESH_PAGES))
     ledger.stop()
+    const broken = await setUp({}, [], false, undefined, [{ status: 200, body: { claims: [], cursor: 'x' } }])
+    const other = broken.make()
+    other.start()
+    await other.refresh()
+    expect(broken.store.getString(CLAIM_CHANGES_CURSOR_KEY)).toBeUndefined()
+    other.stop()
   })
 
   it('posts a new claim at once, as JSON, and keeps no state the ledger does not have', async () => {
@@ -330,20 +427,6 @@ describe('ClaimLedger', () => {
     await timers.fire()
     expect(posted).toEqual([claim.code, claim.code])
     expect(claims.find(claim.code)?.state).toBe('已登记')
-    ledger.stop()
-  })
-
-  it(`asks about the ${REFRESH_AT_MOST} newest open claims at most, within the ledger's read limit`, async () => {
-    const code = (n: number) => `AAAA${'ABCDEFGHJK'[Math.floor(n / 10)]}${'ABCDEFGHJK'[n % 10]}AA`
-    const list = Array.from({ length: REFRESH_AT_MOST + 10 }, (_, n) =>
-      registered({ code: code(n), state: '已登记' }),
-    )
-    const { server, make } = await setUp({ prizeClaims: `s:${JSON.stringify(list)}` })
-    const ledger = make()
-    ledger.start()
-    await ledger.refresh()
-    expect(server.gets).toHaveLength(REFRESH_AT_MOST)
-    expect(server.gets[0]).toContain(code(0))
     ledger.stop()
   })
 })

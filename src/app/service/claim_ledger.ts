@@ -1,20 +1,18 @@
 /*
  * Registers the device's prize claims with the operator's ledger. Every claim is stored first, as
  * "待登记", and posted from here: oldest first, one at a time, again with a growing pause after
- * any failure (offline, the server down, a limit reached) until the ledger answers 200 or 409. The
- * ledger keeps one record per code and install, so a post repeated after a lost answer changes
- * nothing there. Nothing waits for this: screens read the stored states and rebuild when they change.
+ * any failure (offline, the server down, a limit reached) until the ledger answers. The ledger keeps
+ * one record per code and install, so a post repeated after a lost answer changes nothing there.
+ * One claim never holds up the others: a claim the ledger refuses (400, 409) is set aside at once,
+ * a server error moves on to the claims behind it, and a claim that fails five times in a row while
+ * the ledger answers otherwise is set aside too; set aside, it is kept so across restarts and the
+ * user is told to mail support. What operators change comes back in one request for all of the
+ * install's claims, from a cursor the ledger gave. Nothing waits for this: screens read the stored
+ * states and rebuild when they change.
  */
 import type { Clock } from '../core/clock'
 import { CLAIM_STATES, type ClaimState } from './claim_schema.js'
-import {
-  type ClaimAnswer,
-  FINAL_STATES,
-  isWaiting,
-  madeBeforeRegistration,
-  type PrizeClaim,
-  type PrizeClaims,
-} from './prize_claims'
+import { type ClaimAnswer, madeBeforeRegistration, type PrizeClaim, type PrizeClaims } from './prize_claims'
 
 export type LedgerFetch = (url: string, init: RequestInit) => Promise<Response>
 
@@ -25,7 +23,7 @@ export interface LedgerTimers {
 
 export interface ClaimLedgerDeps {
   claims: PrizeClaims
-  /** `POST` registers a claim here, `GET <endpoint>/<code>?device=` answers its state. */
+  /** `POST` registers a claim here, `GET <endpoint>?device=&since=` answers the install's changes. */
   endpoint: string
   fetch: LedgerFetch
   clock: Clock
@@ -48,23 +46,47 @@ export const DEVICE_ID_WAIT_MS = 1_000
 export const REQUEST_TIMEOUT_MS = 15_000
 /** Answers kept in one write while a long queue is posted. */
 const SETTLE_EVERY = 20
-/** Claims asked about at one refresh, newest first: within the ledger's per-install read limit. */
-export const REFRESH_AT_MOST = 60
+/** Pages of changes read at one refresh at most: well within the ledger's per-install read limit. */
+export const REFRESH_PAGES = 5
 /** A refresh sooner than this after the last one asks nothing. */
 export const REFRESH_PAUSE_MS = 5_000
 
 const STATES: ReadonlySet<string> = new Set(CLAIM_STATES)
 
+/** The state, note and promise the ledger tells of one claim `{ state, note, promiseDays }`. */
+function claimAnswer(claim: unknown): ClaimAnswer | undefined {
+  if (typeof claim !== 'object' || claim === null) return undefined
+  const { state, note, promiseDays } = claim as { state?: unknown; note?: unknown; promiseDays?: unknown }
+  if (typeof state !== 'string' || !STATES.has(state)) return undefined
+  return {
+    state: state as ClaimState,
+    ...(typeof note === 'string' && note !== '' ? { note } : {}),
+    ...(Number.isSafeInteger(promiseDays) && (promiseDays as number) > 0
+      ? { promiseDays: promiseDays as number }
+      : {}),
+  }
+}
+
 /** The state and note of a ledger answer `{ claim: { state, note } }`, or undefined when it has none. */
 export function answerOf(body: unknown): ClaimAnswer | undefined {
   if (typeof body !== 'object' || body === null) return undefined
-  const claim = (body as { claim?: unknown }).claim
-  if (typeof claim !== 'object' || claim === null) return undefined
-  const { state, note } = claim as { state?: unknown; note?: unknown }
-  if (typeof state !== 'string' || !STATES.has(state)) return undefined
-  return typeof note === 'string' && note !== ''
-    ? { state: state as ClaimState, note }
-    : { state: state as ClaimState }
+  return claimAnswer((body as { claim?: unknown }).claim)
+}
+
+/** The changes of an answer `{ claims: [...], cursor, more }`, or undefined when it is none. */
+export function changesOf(
+  body: unknown,
+): { answers: Map<string, ClaimAnswer>; cursor: string; more: boolean } | undefined {
+  if (typeof body !== 'object' || body === null) return undefined
+  const { claims, cursor, more } = body as { claims?: unknown; cursor?: unknown; more?: unknown }
+  if (!Array.isArray(claims) || typeof cursor !== 'string' || !/^\d{1,15}$/.test(cursor)) return undefined
+  const answers = new Map<string, ClaimAnswer>()
+  for (const claim of claims) {
+    const code = (claim as { code?: unknown } | null)?.code
+    const answer = claimAnswer(claim)
+    if (typeof code === 'string' && answer) answers.set(code, answer)
+  }
+  return { answers, cursor, more: more === true }
 }
 
 /** A stored "YYYY-MM-DD HH:mm:ss" local time as epoch milliseconds (older claims kept no number). */
@@ -89,11 +111,6 @@ export class ClaimLedger {
   private lastRefresh = Number.NEGATIVE_INFINITY
   private disconnect: (() => void) | undefined
   private stopped = false
-  /**
-   * Codes the ledger refused as malformed (400) in this run: posting them again cannot succeed, so
-   * they no longer hold up the claims behind them; the next run tries them once more.
-   */
-  private readonly refused = new Set<string>()
 
   constructor(private readonly deps: ClaimLedgerDeps) {}
 
@@ -136,40 +153,42 @@ export class ClaimLedger {
   }
 
   /**
-   * Asks the ledger again about the newest claims that may still change, keeps the answers, and
-   * posts what waits.
+   * Asks the ledger, in one request a page, for every claim of this install an operator changed
+   * since the last answer (final states changed again included), keeps them, and posts what waits.
    */
   async refresh(): Promise<void> {
     this.wake()
     const now = this.deps.clock.now().getTime()
-    const device = this.deps.deviceId()
-    if (this.refreshing || this.stopped || device === '' || now - this.lastRefresh < REFRESH_PAUSE_MS) return
-    this.refreshing = true
+    if (this.refreshing || this.stopped || now - this.lastRefresh < REFRESH_PAUSE_MS) return
+    if (this.deps.deviceId() === '') return
     this.lastRefresh = now
-    const answers = new Map<string, ClaimAnswer>()
+    await this.askChanges()
+  }
+
+  /** Reads the changes from the stored cursor on; answers whether the ledger answered. */
+  private async askChanges(): Promise<boolean> {
+    const device = this.deps.deviceId()
+    if (this.refreshing || device === '') return false
+    this.refreshing = true
     try {
-      const open = this.deps.claims
-        .list()
-        .filter((c) => c.state !== undefined && !isWaiting(c) && !FINAL_STATES.has(c.state))
-        .slice(0, REFRESH_AT_MOST)
-      for (const claim of open) {
-        const url = `${this.deps.endpoint}/${encodeURIComponent(claim.code)}?device=${encodeURIComponent(device)}`
+      for (let page = 0; page < REFRESH_PAGES && !this.stopped; page++) {
+        const since = this.deps.claims.changesCursor() ?? '0'
+        const url = `${this.deps.endpoint}?device=${encodeURIComponent(device)}&since=${encodeURIComponent(since)}`
         const response = await this.request(url, { method: 'GET' })
-        if (!response) break
-        if (response.status === 429) break
-        if (response.status !== 200) continue
-        const answer = answerOf(await response.json().catch(() => undefined))
-        if (answer) answers.set(claim.code, answer)
+        if (response?.status !== 200) return false
+        const changes = changesOf(await response.json().catch(() => undefined))
+        if (!changes) return false
+        if (!this.deps.claims.settle(changes.answers, changes.cursor) || !changes.more) return true
       }
+      return true
     } finally {
-      this.deps.claims.settle(answers)
       this.refreshing = false
     }
   }
 
   private async postQueued(): Promise<void> {
     const device = this.deps.deviceId()
-    const queued = this.deps.claims.queued().filter((c) => !this.refused.has(c.code))
+    const queued = this.deps.claims.queued()
     if (queued.length === 0) {
       this.failures = 0
       return
@@ -179,6 +198,11 @@ export class ClaimLedger {
       return
     }
     const answers = new Map<string, ClaimAnswer>()
+    const refused = new Set<string>()
+    const failed = new Set<string>()
+    // Whether the ledger answered anything in this pass but a failure: then a failure is the claim's own.
+    let ledgerAnswered = false
+    let limitedFor: number | undefined
     try {
       for (const claim of queued) {
         if (this.stopped) return
@@ -187,30 +211,47 @@ export class ClaimLedger {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(this.body(claim, device)),
         })
-        // 409: this code and install are registered with other content, which posting again cannot
-        // change; the ledger keeps the first and answers its state.
-        const answer =
-          response && (response.status === 200 || response.status === 409)
-            ? (answerOf(await response.json().catch(() => undefined)) ?? { state: '已登记' as const })
-            : undefined
-        if (response?.status === 400) {
-          this.refused.add(claim.code)
-          continue
-        }
-        if (!answer) {
-          this.failed(response ? retryAfterMs(response) : 0)
-          return
-        }
-        this.failures = 0
-        answers.set(claim.code, answer)
-        if (answers.size >= SETTLE_EVERY) {
-          this.deps.claims.settle(answers)
-          answers.clear()
+        const status = response?.status ?? 0
+        if (response && status === 200) {
+          ledgerAnswered = true
+          answers.set(
+            claim.code,
+            answerOf(await response.json().catch(() => undefined)) ?? { state: '已登记' },
+          )
+          if (answers.size >= SETTLE_EVERY) {
+            this.deps.claims.settle(answers)
+            answers.clear()
+          }
+        } else if (status === 400 || status === 409) {
+          // Malformed, or this code and install are registered with other content: posting again
+          // cannot change either.
+          ledgerAnswered = true
+          refused.add(claim.code)
+        } else if (response && status === 429) {
+          // A limit is no fault of this claim's; everything waits out the pause the ledger asks.
+          limitedFor = retryAfterMs(response)
+          break
+        } else {
+          failed.add(claim.code)
+          // No answer at all is most likely no network: the claims behind would fare no better.
+          if (!response) break
         }
       }
     } finally {
       this.deps.claims.settle(answers)
+      if (refused.size > 0) this.deps.claims.setAside(refused)
     }
+    if (failed.size > 0 && !this.stopped) {
+      // A ledger that answers nothing at all is down, or the phone is offline: that counts against
+      // no claim. One that answers the changes of this install works, and the claim is at fault.
+      if (!ledgerAnswered) ledgerAnswered = await this.askChanges()
+      const setAside = ledgerAnswered ? this.deps.claims.countFailures(failed) : new Set<string>()
+      if (setAside.size > 0 && this.deps.claims.queued().length > 0) this.schedule(0)
+      else this.failed(limitedFor ?? 0)
+      return
+    }
+    if (limitedFor !== undefined) this.failed(limitedFor)
+    else this.failures = 0
   }
 
   private body(claim: PrizeClaim, deviceId: string) {

@@ -30,6 +30,25 @@ export const CLAIM_CODE_PATTERN = new RegExp(`^[${CLAIM_CODE_ALPHABET}]{${CLAIM_
 /** The largest body a claim post may have, in bytes. */
 export const MAX_CLAIM_BODY_BYTES = 4096
 
+/**
+ * Characters no text of a claim may hold: C0 and C1 controls (NUL among them, which the ledger's
+ * text columns cannot store at all), format characters such as the bidi overrides that reorder what
+ * support reads, line and paragraph separators, private use, and surrogates standing alone (no
+ * character at all, refused by the ledger's JSON column). The joiners that emoji sequences need
+ * are text like any other.
+ */
+export const CONTROL_CHARACTERS = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u
+
+/** Whether a text holds a character that no claim text may. @param {string} text */
+export const hasControlCharacters = (text) => CONTROL_CHARACTERS.test(text)
+
+/** A string without such characters. */
+const plain = () =>
+  v.pipe(
+    v.string(),
+    v.check((text) => !hasControlCharacters(text), 'control character'),
+  )
+
 const whole = (/** @type {number} */ max) => v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(max))
 
 // 2020-01-01 to 2100-01-01: a claim time outside is a clock or a hand that cannot be right.
@@ -37,11 +56,11 @@ const EARLIEST = Date.UTC(2020, 0, 1)
 const LATEST = Date.UTC(2100, 0, 1)
 
 export const claimBodySchema = v.object({
-  code: v.pipe(v.string(), v.regex(CLAIM_CODE_PATTERN)),
+  code: v.pipe(plain(), v.regex(CLAIM_CODE_PATTERN)),
   /** The install's unique id. */
-  deviceId: v.pipe(v.string(), v.minLength(1), v.maxLength(128), v.regex(/^[\x21-\x7e]+$/)),
+  deviceId: v.pipe(plain(), v.minLength(1), v.maxLength(128), v.regex(/^[\x21-\x7e]+$/)),
   kind: v.picklist(CLAIM_KINDS),
-  name: v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(100)),
+  name: v.pipe(plain(), v.trim(), v.minLength(1), v.maxLength(100)),
   coins: whole(1_000_000_000),
   diamonds: whole(1_000_000_000),
   yuan: v.pipe(
@@ -51,7 +70,7 @@ export const claimBodySchema = v.object({
     v.check((yuan) => Math.abs(Math.round(yuan * 100) - yuan * 100) < 1e-6, 'whole fen'),
   ),
   /** The claim time the device shows and mails: device local "YYYY-MM-DD HH:mm:ss". */
-  time: v.pipe(v.string(), v.regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)),
+  time: v.pipe(plain(), v.regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)),
   /** The same moment as epoch milliseconds, by the device's clock. */
   claimedAt: v.pipe(v.number(), v.integer(), v.minValue(EARLIEST), v.maxValue(LATEST)),
   userNumber: whole(Number.MAX_SAFE_INTEGER),

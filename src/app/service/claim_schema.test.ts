@@ -22,6 +22,35 @@ describe('what a claim post may hold', () => {
     expect(readClaimBody(body(fields)).ok).toBe(false)
   })
 
+  // Each of these either cannot be stored (NUL, a lone surrogate) or makes support read something
+  // other than what was claimed ("元 支付 1000" beside the real 1.00 元).
+  it.each([
+    ['NUL', 'name', '红包\u0000'],
+    ['an escape', 'name', '红包\u001b[2J'],
+    ['a C1 control', 'name', '红包\u0085'],
+    ['a right-to-left override', 'name', '红包\u202e0001 付支'],
+    ['a bidi isolate', 'name', '\u2067红包'],
+    ['a zero-width no-break space', 'name', '红\ufeff包'],
+    ['a line separator', 'name', '红包\u2028'],
+    ['a lone high surrogate', 'name', '红包\ud800'],
+    ['a lone low surrogate', 'name', '\udc00红包'],
+    ['a control character in the time', 'time', '2026-12-19 20:01:00\u0000'],
+    ['a control character in the install id', 'deviceId', 'install\u202e1'],
+  ])('refuses %s in a text field', (_what, field, value) => {
+    expect(readClaimBody(body({ [field]: value }))).toEqual({
+      ok: false,
+      problem: `${field}: control character`,
+    })
+  })
+
+  it.each([
+    ['an emoji made with joiners', '家庭👨\u200d👩\u200d👧红包'],
+    ['a pair of surrogates', '红包𠮷'],
+    ['full-width punctuation', '现金红包（0.3元）'],
+  ])('takes %s in a name', (_what, name) => {
+    expect(readClaimBody(body({ name }))).toMatchObject({ ok: true, claim: { name } })
+  })
+
   it('takes a claim as made after registration and in a release unless it says otherwise', () => {
     expect(readClaimBody(body())).toMatchObject({
       ok: true,

@@ -17,10 +17,20 @@ export type PrizeKind = 'shop' | 'wheel' | 'lottery' | 'sigin'
 
 /** Made on the device and not yet answered by the ledger. */
 export const QUEUED = '待登记'
-/** Where a claim stands: queued on the device, or the state the ledger last answered. */
-export type ClaimProgress = typeof QUEUED | ClaimState
-/** States after which the ledger's answer no longer changes. */
+/**
+ * Set aside: the ledger refused it (400, or 409 for a code it holds with other content), or it
+ * failed five times in a row while the ledger answered otherwise. It is posted no more, so it holds
+ * up no claim behind it, and the user is told to mail support about it.
+ */
+export const SET_ASIDE = '登记失败'
+/** Failed posts in a row after which a claim is set aside. */
+export const FAILURES_BEFORE_SET_ASIDE = 5
+/** Where a claim stands: queued or set aside on the device, or the state the ledger last answered. */
+export type ClaimProgress = typeof QUEUED | typeof SET_ASIDE | ClaimState
+/** States an operator gives when done with a claim (though an operator may change them again). */
 export const FINAL_STATES: ReadonlySet<ClaimProgress> = new Set(['已发放', '已拒绝'])
+/** States in which a registered claim waits for support, within the promised handling time. */
+export const OPEN_STATES: ReadonlySet<ClaimProgress> = new Set(['已登记', '处理中'])
 
 export interface PrizeClaim {
   readonly code: string
@@ -42,6 +52,10 @@ export interface PrizeClaim {
   readonly claimedAt?: number
   /** Made before claims were registered, so posted late on purpose. */
   readonly beforeRegistration?: boolean
+  /** Failed posts in a row (server errors, no answer) while the ledger was otherwise answering. */
+  readonly failures?: number
+  /** Days within which support promised to handle it, as the ledger last answered. */
+  readonly promiseDays?: number
   /**
    * Won in a demonstration (演示版), whose ad revenue is made up: posted as a demonstration even by
    * a later build that is not one, since its prize was earned on that revenue all the same.
@@ -58,6 +72,7 @@ export interface PrizeClaimsOptions {
 export interface ClaimAnswer {
   state: ClaimState
   note?: string
+  promiseDays?: number
 }
 
 /** Told when a claim is recorded, and asked for fresh states; the ledger's poster is one. */
@@ -78,6 +93,8 @@ export interface NewPrizeClaim {
 }
 
 export const PRIZE_CLAIMS_KEY = 'prizeClaims'
+/** Where the ledger's cursor of this install's changes is kept: the ledger's text, as it gave it. */
+export const CLAIM_CHANGES_CURSOR_KEY = 'prizeClaimsChangesCursor'
 /** A list that could not be read is kept under this prefix plus the epoch milliseconds it was found. */
 export const PRIZE_CLAIMS_CORRUPT_PREFIX = 'prizeClaims.corrupt.'
 
@@ -89,11 +106,13 @@ const claimSchema = v.object({
   diamonds: v.number(),
   yuan: v.number(),
   time: v.string(),
-  state: v.optional(v.picklist([QUEUED, ...CLAIM_STATES])),
+  state: v.optional(v.picklist([QUEUED, SET_ASIDE, ...CLAIM_STATES])),
   note: v.optional(v.string()),
   claimedAt: v.optional(v.pipe(v.number(), v.integer())),
   beforeRegistration: v.optional(v.boolean()),
   demo: v.optional(v.boolean()),
+  failures: v.optional(v.pipe(v.number(), v.integer())),
+  promiseDays: v.optional(v.pipe(v.number(), v.integer())),
 })
 const listSchema = v.array(claimSchema)
 
@@ -192,23 +211,77 @@ export class PrizeClaims {
   }
 
   /**
-   * Keeps the ledger's answers, all in one write. A refused write keeps the old states, so the claims
-   * are posted or asked about again, which the ledger answers the same way.
+   * Keeps the ledger's answers, all in one write, with the cursor of the changes they came with
+   * where they came as changes. A refused write keeps the old states and the old cursor, so the
+   * claims are posted or asked about again, which the ledger answers the same way.
    */
-  settle(answers: ReadonlyMap<string, ClaimAnswer>): boolean {
-    if (answers.size === 0) return true
+  settle(answers: ReadonlyMap<string, ClaimAnswer>, cursor?: string): boolean {
     let changed = false
     const next = this.list().map((c) => {
       const answer = answers.get(c.code)
-      if (!answer || (answer.state === c.state && (answer.note ?? '') === (c.note ?? ''))) return c
+      if (
+        !answer ||
+        (answer.state === c.state &&
+          (answer.note ?? '') === (c.note ?? '') &&
+          answer.promiseDays === c.promiseDays &&
+          c.failures === undefined)
+      )
+        return c
       changed = true
-      const { note: _, ...rest } = c
-      return answer.note
-        ? { ...rest, state: answer.state, note: answer.note }
-        : { ...rest, state: answer.state }
+      const { note: _, failures: __, promiseDays: ___, ...rest } = c
+      return {
+        ...rest,
+        state: answer.state,
+        ...(answer.note ? { note: answer.note } : {}),
+        ...(answer.promiseDays !== undefined ? { promiseDays: answer.promiseDays } : {}),
+      }
     })
-    if (!changed) return true
-    return this.store.tryTransact(() => this.write(next))
+    const moved = cursor !== undefined && cursor !== this.changesCursor()
+    if (!changed && !moved) return true
+    return this.store.tryTransact(() => {
+      if (changed) this.write(next)
+      if (moved) this.store.setString(CLAIM_CHANGES_CURSOR_KEY, cursor)
+    })
+  }
+
+  /** The ledger's cursor of this install's changes, or undefined before it first answered one. */
+  changesCursor(): string | undefined {
+    return this.store.getString(CLAIM_CHANGES_CURSOR_KEY)
+  }
+
+  /** Sets claims aside for good: the ledger refused them, so posting them again cannot help. */
+  setAside(codes: ReadonlySet<string>): boolean {
+    return this.rewrite(codes, (c) => {
+      const { failures: _, ...rest } = c
+      return { ...rest, state: SET_ASIDE }
+    })
+  }
+
+  /**
+   * Counts one more failed post for each claim; those that reach the limit are set aside. Answers
+   * the codes set aside now.
+   */
+  countFailures(codes: ReadonlySet<string>): Set<string> {
+    const setAside = new Set<string>()
+    const done = this.rewrite(codes, (c) => {
+      const failures = (c.failures ?? 0) + 1
+      if (failures < FAILURES_BEFORE_SET_ASIDE) return { ...c, failures }
+      setAside.add(c.code)
+      const { failures: _, ...rest } = c
+      return { ...rest, state: SET_ASIDE }
+    })
+    return done ? setAside : new Set()
+  }
+
+  /** One write that changes the claims of these codes that still wait to be posted. */
+  private rewrite(codes: ReadonlySet<string>, change: (claim: PrizeClaim) => PrizeClaim): boolean {
+    let changed = false
+    const next = this.list().map((c) => {
+      if (!codes.has(c.code) || !isWaiting(c)) return c
+      changed = true
+      return change(c)
+    })
+    return !changed || this.store.tryTransact(() => this.write(next))
   }
 
   private write(next: PrizeClaim[]): void {

@@ -3,7 +3,14 @@ import { navigator } from '../../../core/navigator'
 import { registry } from '../../../core/registry'
 import { platformLauncher, type UrlLauncher } from '../../../platform/url_launcher'
 import { AdService } from '../../../service/ad_service'
-import { type PrizeClaim, PrizeClaims, type PrizeKind, QUEUED } from '../../../service/prize_claims'
+import {
+  OPEN_STATES,
+  type PrizeClaim,
+  PrizeClaims,
+  type PrizeKind,
+  QUEUED,
+  SET_ASIDE,
+} from '../../../service/prize_claims'
 import { settings } from '../../../settings'
 import { PreferencesStore } from '../../../util/preferences'
 import { HomeController } from '../../home/controllers/home_controller'
@@ -31,13 +38,19 @@ export function claimSource(claim: PrizeClaim): string {
   return SOURCE[claim.kind] ?? claim.kind
 }
 
+/** What a claim the ledger would not take says: the user's way on is the mail to support. */
+export const SET_ASIDE_TEXT = '登记失败，请邮件联系客服'
+
 /**
  * How far the claim's registration has come: "待登记" until the ledger has answered, then its state,
- * with the operator's note where there is one.
+ * with the operator's note where there is one, and while support works on it, the handling time
+ * support promised; or that it could not be registered.
  */
 export function claimState(claim: PrizeClaim): string {
   const state = claim.state ?? QUEUED
-  return claim.note ? `${state}：${claim.note}` : state
+  if (state === SET_ASIDE) return SET_ASIDE_TEXT
+  const text = claim.note ? `${state}：${claim.note}` : state
+  return OPEN_STATES.has(state) && claim.promiseDays ? `${text} · 预计${claim.promiseDays}天内处理` : text
 }
 
 /** What was paid for the prize or what it is worth, in the units involved; empty when neither. */
@@ -70,7 +83,8 @@ export function claimMailto(claim: PrizeClaim, userId: number, supportEmail: str
     `金额：${amounts === '' ? '无' : amounts}`,
     `时间：${claim.time}`,
     `领取码：${claim.code}`,
-    `登记状态：${claimState(claim)}`,
+    // Support reads this: a claim set aside says what happened, not what the user is told to do.
+    `登记状态：${claim.state === SET_ASIDE ? '登记失败（未能登记到服务器）' : claimState(claim)}`,
   ].join('\r\n')
   return mailto(supportEmail, `奖品领取 ${claim.code}`, body)
 }

@@ -162,6 +162,31 @@ describe('mine page', () => {
     expect(launched[0]).not.toContain('+')
   })
 
+  const base = CLAIMS[1]
+  it.each<[string, Partial<PrizeClaim>, string, string]>([
+    [
+      'waiting, with the promise',
+      { state: '已登记', promiseDays: 7 },
+      '已登记 · 预计7天内处理',
+      '已登记 · 预计7天内处理',
+    ],
+    [
+      'worked on, with its note and the promise',
+      { state: '处理中', note: '核对中', promiseDays: 3 },
+      '处理中：核对中 · 预计3天内处理',
+      '处理中：核对中 · 预计3天内处理',
+    ],
+    ['delivered, the promise kept', { state: '已发放', promiseDays: 7 }, '已发放', '已发放'],
+    ['set aside', { state: '登记失败' }, '登记失败，请邮件联系客服', '登记失败（未能登记到服务器）'],
+  ])('shows a claim %s, and its mail says so', async (_what, fields, shown, mailed) => {
+    const { launched } = await show({ claims: [{ ...base, ...fields }] })
+    const row = screen.getByRole('button', { name: /A2B3C4D5/ })
+    expect(row.querySelector('.mine-prize-state')?.textContent).toBe(shown)
+    fireEvent.click(row)
+    await waitFor(() => expect(launched).toHaveLength(1))
+    expect(new URL(launched[0]).searchParams.get('body')).toContain(`登记状态：${mailed}`)
+  })
+
   it.each([
     [true, ['mailto:help@trovalo.example?subject=&body=']],
     [false, []],

@@ -4,7 +4,13 @@ import { useController, useUpdate } from '../../../core/hooks'
 import { registry } from '../../../core/registry'
 import { h, sp, spPx, w } from '../../../core/screen'
 import { wallet, walletRevision } from '../../../service/ad_service'
-import { claimsRevision, FINAL_STATES, type PrizeClaim, QUEUED } from '../../../service/prize_claims'
+import {
+  claimsRevision,
+  FINAL_STATES,
+  type PrizeClaim,
+  QUEUED,
+  SET_ASIDE,
+} from '../../../service/prize_claims'
 import { DemoLabel } from '../../../widget/demo_label'
 import { TitleBar } from '../../../widget/title_bar'
 import { TabbarController } from '../../tabbar/controllers/tabbar_controller'
@@ -79,11 +85,11 @@ function PrizesCard({ controller }: { controller: MineController }) {
   )
 }
 
-/** How the state badge is coloured: waiting, open on the operator's side, or settled. */
+/** How the state badge is coloured: waiting, open on the operator's side, settled, or refused (by an operator or by the ledger). */
 function stateClass(claim: PrizeClaim): string {
   const state = claim.state ?? QUEUED
   if (state === QUEUED) return 'queued'
-  if (state === '已拒绝') return 'refused'
+  if (state === '已拒绝' || state === SET_ASIDE) return 'refused'
   return FINAL_STATES.has(state) ? 'delivered' : 'open'
 }
 
