@@ -114,7 +114,11 @@ export async function createAppServer(given = {}) {
   })
   addSecurityHeaders(app, origins)
   const ledger = new OnDemandLedger(
-    { databaseUrl: settings.databaseUrl || undefined, dataDir: settings.dataDir },
+    {
+      databaseUrl: settings.databaseUrl || undefined,
+      databaseOwnerUrl: settings.databaseOwnerUrl || undefined,
+      dataDir: settings.dataDir,
+    },
     { onQuery: metrics.ledgerQuery },
   )
   app.addHook('onResponse', async (request, reply) => {

@@ -36,6 +36,8 @@ const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
  * @property {string} metricsToken a bearer token that opens /metrics to any address; empty opens
  *   it to loopback and the proxies only
  * @property {string} databaseUrl the claims ledger's PostgreSQL; empty keeps it embedded (PGlite under dataDir)
+ * @property {string} databaseOwnerUrl the same database as the role that owns the ledger's tables,
+ *   used for the migrations only; empty runs them as databaseUrl's role
  * @property {string} adminPasswordHash from `npm run admin:hash`; empty keeps the support console closed
  * @property {boolean} adminLoopbackHttp the console is reached over plain http on loopback, so its
  *   cookies may go without Secure there
@@ -111,6 +113,7 @@ export function settingsFromEnv(env = process.env) {
     redisUrl: env.REDIS_URL ?? '',
     metricsToken: env.METRICS_TOKEN ?? '',
     databaseUrl: env.DATABASE_URL ?? '',
+    databaseOwnerUrl: env.DATABASE_OWNER_URL ?? '',
     adminPasswordHash: env.ADMIN_PASSWORD_HASH ?? '',
     adminLoopbackHttp: env.ADMIN_LOOPBACK_HTTP === '1' || env.ADMIN_LOOPBACK_HTTP === 'true',
     openLedgerAtStart: false,
