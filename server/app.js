@@ -14,6 +14,7 @@ import { AnalyticsLog } from './analytics_log.js'
 import { createBoundedServer, fileLimit, totalConnectionCap } from './connections.js'
 import { FileRoot } from './files.js'
 import { OnDemandLedger } from './ledger/on_demand.js'
+import { Operators } from './ledger/operators.js'
 import { createMetrics } from './metrics.js'
 import { appOrigins } from './origins.js'
 import { isLoopback, proxyTrust } from './proxy.js'
@@ -225,6 +226,7 @@ export async function createAppServer(given = {}) {
   })
   await app.register(adminRoutes, {
     ledger: claimsLedger,
+    operators: new Operators((operation, work) => ledger.timed(operation, (open) => work(open.db))),
     passwordHash: settings.adminPasswordHash || undefined,
     loopbackHttp: settings.adminLoopbackHttp,
     cameThroughProxy: proxies.cameThrough,

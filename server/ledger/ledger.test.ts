@@ -359,29 +359,32 @@ describe('keeping records', () => {
     expect((await ledger.claim(stored.id))?.history.at(-1)?.operator).toBe('（控制台外）')
   })
 
-  it.runIf(onPostgres)('connects as a role that can neither remove records nor undo the guarantees', async () => {
-    const { claim: stored } = await ledger.record(claim(), from)
-    const [{ owner }] = await ledger.db.query<{ owner: string }>(
-      "SELECT tableowner AS owner FROM pg_tables WHERE tablename = 'claims'",
-    )
-    const [{ role }] = await ledger.db.query<{ role: string }>('SELECT current_user AS role')
-    expect(owner).not.toBe(role)
-    for (const sql of [
-      'DROP TABLE claim_audit',
-      'ALTER TABLE claims DISABLE TRIGGER claims_keep',
-      'ALTER TABLE claims DISABLE TRIGGER ALL',
-      'DROP TRIGGER claims_audit_change ON claims',
-      'DROP FUNCTION ledger_audit_change() CASCADE',
-      'CREATE OR REPLACE FUNCTION ledger_refuse_change() RETURNS trigger LANGUAGE sql AS $$ SELECT NULL $$',
-      'ALTER TABLE claims DROP CONSTRAINT claims_demo_never_delivered',
-      `DELETE FROM claims WHERE id = ${stored.id}`,
-      'TRUNCATE claim_conflicts',
-      `INSERT INTO claim_audit (claim_id, changed_at, operator, from_state, to_state, note)
+  it.runIf(onPostgres)(
+    'connects as a role that can neither remove records nor undo the guarantees',
+    async () => {
+      const { claim: stored } = await ledger.record(claim(), from)
+      const [{ owner }] = await ledger.db.query<{ owner: string }>(
+        "SELECT tableowner AS owner FROM pg_tables WHERE tablename = 'claims'",
+      )
+      const [{ role }] = await ledger.db.query<{ role: string }>('SELECT current_user AS role')
+      expect(owner).not.toBe(role)
+      for (const sql of [
+        'DROP TABLE claim_audit',
+        'ALTER TABLE claims DISABLE TRIGGER claims_keep',
+        'ALTER TABLE claims DISABLE TRIGGER ALL',
+        'DROP TRIGGER claims_audit_change ON claims',
+        'DROP FUNCTION ledger_audit_change() CASCADE',
+        'CREATE OR REPLACE FUNCTION ledger_refuse_change() RETURNS trigger LANGUAGE sql AS $$ SELECT NULL $$',
+        'ALTER TABLE claims DROP CONSTRAINT claims_demo_never_delivered',
+        `DELETE FROM claims WHERE id = ${stored.id}`,
+        'TRUNCATE claim_conflicts',
+        `INSERT INTO claim_audit (claim_id, changed_at, operator, from_state, to_state, note)
          VALUES (${stored.id}, now(), '小王', '已登记', '已发放', '')`,
-      "UPDATE ledger_server_grants SET privileges = 'SELECT, DELETE'",
-      'SET session_replication_role = replica',
-    ])
-      await expect(ledger.db.exec(sql), sql).rejects.toThrow(/permission denied|must be owner/)
-    expect((await ledger.claim(stored.id))?.claim.state).toBe('已登记')
-  })
+        "UPDATE ledger_server_grants SET privileges = 'SELECT, DELETE'",
+        'SET session_replication_role = replica',
+      ])
+        await expect(ledger.db.exec(sql), sql).rejects.toThrow(/permission denied|must be owner/)
+      expect((await ledger.claim(stored.id))?.claim.state).toBe('已登记')
+    },
+  )
 })
