@@ -3,9 +3,26 @@
  * cookie the page never sees, and every change sent with the CSRF token the server handed out.
  */
 import type { AuditEntry, ClaimRecord, DeviceSummary } from '../../server/ledger/ledger.js'
+import type { Account, ConsoleEvent, OperatorRole } from '../../server/ledger/operators.js'
 import type { ClaimKind, ClaimState, OperatorState } from '../app/service/claim_schema.js'
 
-export type { AuditEntry, ClaimKind, ClaimRecord, ClaimState, DeviceSummary, OperatorState }
+export type {
+  Account,
+  AuditEntry,
+  ClaimKind,
+  ClaimRecord,
+  ClaimState,
+  ConsoleEvent,
+  DeviceSummary,
+  OperatorRole,
+  OperatorState,
+}
+
+/** The account signed in. */
+export interface SignedIn {
+  name: string
+  role: OperatorRole
+}
 
 export interface ClaimDetail {
   claim: ClaimRecord
@@ -14,7 +31,14 @@ export interface ClaimDetail {
 }
 
 export type SessionState =
-  { open: false; message: string } | { open: true; operator: string | null; csrfToken: string }
+  | { open: false; message: string }
+  | {
+      open: true
+      operator: SignedIn | null
+      /** No admin account is active and the first-admin password is set: one can be made. */
+      setup: boolean
+      csrfToken: string
+    }
 
 export interface ListFilter {
   state?: ClaimState
@@ -36,8 +60,14 @@ export class AdminApiError extends Error {
 
 export interface AdminApi {
   session(): Promise<SessionState>
-  login(operator: string, password: string): Promise<{ operator: string }>
+  login(name: string, password: string): Promise<{ operator: SignedIn }>
+  /** Makes the first admin account with the first-admin password, and signs it in. */
+  setup(setupPassword: string, name: string, password: string): Promise<{ operator: SignedIn }>
   logout(): Promise<void>
+  accounts(): Promise<Account[]>
+  createAccount(account: { name: string; role: OperatorRole; password: string }): Promise<Account>
+  setPassword(id: number, password: string): Promise<Account>
+  setActive(id: number, active: boolean): Promise<Account>
   newest(filter: ListFilter): Promise<ClaimRecord[]>
   search(text: string): Promise<ClaimRecord[]>
   claim(id: number): Promise<ClaimDetail>
@@ -62,12 +92,17 @@ export class HttpAdminApi implements AdminApi {
     return state
   }
 
-  async login(operator: string, password: string): Promise<{ operator: string }> {
+  async login(name: string, password: string): Promise<{ operator: SignedIn }> {
+    return this.signIn('/login', { name, password })
+  }
+
+  async setup(setupPassword: string, name: string, password: string): Promise<{ operator: SignedIn }> {
+    return this.signIn('/setup', { setupPassword, name, password })
+  }
+
+  private async signIn(path: string, body: object): Promise<{ operator: SignedIn }> {
     if (!this.csrfToken) await this.session()
-    const answer = await this.call<{ operator: string; csrfToken: string }>('POST', '/login', {
-      operator,
-      password,
-    })
+    const answer = await this.call<{ operator: SignedIn; csrfToken: string }>('POST', path, body)
     this.csrfToken = answer.csrfToken
     return answer
   }
@@ -100,6 +135,22 @@ export class HttpAdminApi implements AdminApi {
 
   device(deviceId: string): Promise<DeviceSummary> {
     return this.call<DeviceSummary>('GET', `/devices/${encodeURIComponent(deviceId)}`)
+  }
+
+  async accounts(): Promise<Account[]> {
+    return (await this.call<{ accounts: Account[] }>('GET', '/accounts')).accounts
+  }
+
+  async createAccount(account: { name: string; role: OperatorRole; password: string }): Promise<Account> {
+    return (await this.call<{ account: Account }>('POST', '/accounts', account)).account
+  }
+
+  async setPassword(id: number, password: string): Promise<Account> {
+    return (await this.call<{ account: Account }>('POST', `/accounts/${id}/password`, { password })).account
+  }
+
+  async setActive(id: number, active: boolean): Promise<Account> {
+    return (await this.call<{ account: Account }>('POST', `/accounts/${id}/active`, { active })).account
   }
 
   exportUrl(from: string, to: string): string {
