@@ -170,6 +170,8 @@ export class HttpAdminApi implements AdminApi {
       credentials: 'same-origin',
     })
     const data: unknown = await response.json().catch(() => undefined)
+    // The token was bound to a session that has ended: the next login asks for a fresh one.
+    if (response.status === 401) this.csrfToken = ''
     if (!response.ok) {
       const message =
         data && typeof data === 'object' && 'error' in data && typeof data.error === 'string'

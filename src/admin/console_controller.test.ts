@@ -306,6 +306,10 @@ describe('HttpAdminApi', () => {
       { status: 200, body: { open: true, operator: null, setup: false, csrfToken: 'first' } },
       { status: 200, body: { operator: { name: '小王', role: '客服' }, csrfToken: 'second' } },
       { status: 409, body: { error: '这条登记已被改过，请刷新后再看' } },
+      // The session ends; the login after it asks for a token of its own.
+      { status: 401, body: { error: '请先登录' } },
+      { status: 200, body: { open: true, operator: null, setup: false, csrfToken: 'third' } },
+      { status: 200, body: { operator: { name: '小王', role: '客服' }, csrfToken: 'fourth' } },
     ]
     const api = new HttpAdminApi(async (input, init) => {
       calls.push([input, init])
@@ -315,6 +319,8 @@ describe('HttpAdminApi', () => {
     await api.login('小王', 'pw')
     const refused = api.mark(3, { state: '已发放', note: '', expect: '已登记' })
     await expect(refused).rejects.toMatchObject({ status: 409, message: '这条登记已被改过，请刷新后再看' })
+    await expect(api.search('x')).rejects.toMatchObject({ status: 401 })
+    await api.login('小王', 'pw')
     const headers = calls.map(
       ([, init]) => (init?.headers as Record<string, string> | undefined)?.['x-csrf-token'],
     )
@@ -322,7 +328,10 @@ describe('HttpAdminApi', () => {
       '/api/admin/session',
       '/api/admin/login',
       '/api/admin/claims/3/state',
+      '/api/admin/search?q=x',
+      '/api/admin/session',
+      '/api/admin/login',
     ])
-    expect(headers).toEqual([undefined, 'first', 'second'])
+    expect(headers).toEqual([undefined, 'first', 'second', undefined, undefined, 'third'])
   })
 })
