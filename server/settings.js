@@ -38,7 +38,8 @@ const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
  * @property {string} databaseUrl the claims ledger's PostgreSQL; empty keeps it embedded (PGlite under dataDir)
  * @property {string} databaseOwnerUrl the same database as the role that owns the ledger's tables,
  *   used for the migrations only; empty runs them as databaseUrl's role
- * @property {string} adminPasswordHash from `npm run admin:hash`; empty keeps the support console closed
+ * @property {string} adminPasswordHash from `npm run admin:hash`: lets its holder create the console's
+ *   first admin account while none is active; empty, accounts come from `npm run admin:add` only
  * @property {boolean} adminLoopbackHttp the console is reached over plain http on loopback, so its
  *   cookies may go without Secure there
  * @property {boolean} openLedgerAtStart open the ledger as the server starts listening rather than
@@ -143,7 +144,7 @@ export function resolveSettings(given = {}, env = process.env) {
     throw new Error(
       'ADMIN_PASSWORD_HASH is not a hash that npm run admin:hash writes (scrypt:N:r:p:salt:key, with a ' +
         'salt of at least 8 bytes and a key of at least 16): set it again from npm run admin:hash, or ' +
-        'leave it empty to keep the support console closed',
+        'leave it empty and make the first admin account with npm run admin:add',
     )
   // A file name part: several instances on one host differ by port.
   settings.instanceId = (settings.instanceId || `${hostname()}-${settings.port}`).replace(

@@ -126,7 +126,7 @@ export class Operators {
    * @returns {Promise<{ outcome: 'created', account: Account } | { outcome: 'taken' }>}
    */
   create(account, by) {
-    return this.use('account change', (db) => db.transaction((tx) => this.insert(tx, account, by)))
+    return this.use('account_change', (db) => db.transaction((tx) => this.insert(tx, account, by)))
   }
 
   /**
@@ -136,7 +136,7 @@ export class Operators {
    * @returns {Promise<{ outcome: 'created', account: Account } | { outcome: 'taken' | 'has admin' }>}
    */
   createFirstAdmin(account, clientAddress) {
-    return this.use('account change', (db) =>
+    return this.use('account_change', (db) =>
       db.transaction(async (tx) => {
         await tx.query('SELECT pg_advisory_xact_lock($1)', [FIRST_ADMIN_LOCK])
         const [row] = await tx.query(
@@ -178,7 +178,7 @@ export class Operators {
    * @returns {Promise<Account | undefined>}
    */
   setPassword(id, passwordHash, by) {
-    return this.use('account change', (db) =>
+    return this.use('account_change', (db) =>
       db.transaction(async (tx) => {
         const at = this.now()
         const [row] = await tx.query(
@@ -200,7 +200,7 @@ export class Operators {
    * @returns {Promise<Account | undefined>}
    */
   setActive(id, active, by) {
-    return this.use('account change', (db) =>
+    return this.use('account_change', (db) =>
       db.transaction(async (tx) => {
         const at = this.now()
         const [row] = await tx.query(
@@ -275,13 +275,13 @@ export class Operators {
 
   /** Records an event that changes nothing else (an export). @param {Actor} by @param {'export'} action @param {Record<string, unknown>} detail */
   event(by, action, detail) {
-    return this.use('console event', (db) => this.record(db, by, action, null, detail, this.now()))
+    return this.use('console_event', (db) => this.record(db, by, action, null, detail, this.now()))
   }
 
   /** The newest console events, newest first. @param {number} [limit] @returns {Promise<ConsoleEvent[]>} */
   async events(limit = 100) {
     /** @type {Record<string, any>[]} */
-    const rows = await this.use('console event', (db) =>
+    const rows = await this.use('console_event', (db) =>
       db.query(
         `SELECT e.id, e.at, e.operator, e.action, s.name AS subject, e.detail, e.client_address
          FROM console_events e LEFT JOIN operators s ON s.id = e.subject_id
