@@ -8,7 +8,11 @@
 import { spawn } from 'node:child_process'
 import { findBinDir, PostgresCluster } from './postgres_cluster.mjs'
 
-const TEST_PATHS = ['server/ledger', 'server/routes', 'server/proxy.test.ts', 'server/health.test.ts']
+// Paths given on the command line (`npm run test:postgres -- server/ledger`) narrow the run.
+const TEST_PATHS =
+  process.argv.length > 2
+    ? process.argv.slice(2)
+    : ['server/ledger', 'server/routes', 'server/proxy.test.ts', 'server/health.test.ts']
 
 const binDir = findBinDir()
 if (!binDir) {

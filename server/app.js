@@ -16,6 +16,7 @@ import { contentReport } from './content_check.js'
 import { EconomyTotals } from './economy_totals.js'
 import { FileRoot } from './files.js'
 import { OnDemandLedger } from './ledger/on_demand.js'
+import { Operators } from './ledger/operators.js'
 import { createMetrics } from './metrics.js'
 import { appOrigins } from './origins.js'
 import { isLoopback, proxyTrust } from './proxy.js'
@@ -120,6 +121,7 @@ export async function createAppServer(given = {}) {
   const ledger = new OnDemandLedger(
     {
       databaseUrl: settings.databaseUrl || undefined,
+      databaseOwnerUrl: settings.databaseOwnerUrl || undefined,
       dataDir: settings.dataDir,
       now: clock,
       promiseDays: settings.claimPromiseDays,
@@ -252,6 +254,7 @@ export async function createAppServer(given = {}) {
   })
   await app.register(adminRoutes, {
     ledger: claimsLedger,
+    operators: new Operators((operation, work) => ledger.timed(operation, (open) => work(open.db))),
     passwordHash: settings.adminPasswordHash || undefined,
     loopbackHttp: settings.adminLoopbackHttp,
     cameThroughProxy: proxies.cameThrough,

@@ -22,14 +22,14 @@ beforeAll(async () => {
 
 type App = Awaited<ReturnType<typeof servers.start>>['server']
 
-/** Logs in as an operator and answers the cookie header that carries the login. */
+/** Makes the first admin, logged in, and answers the cookie header that carries the login. */
 async function logIn(app: App): Promise<string> {
   const session = await app.inject({ method: 'GET', url: '/api/admin/session' })
   const csrf = session.cookies.map((c) => `${c.name}=${c.value}`).join('; ')
   const login = await app.inject({
     method: 'POST',
-    url: '/api/admin/login',
-    payload: { operator: '小王', password: PASSWORD },
+    url: '/api/admin/setup',
+    payload: { setupPassword: PASSWORD, name: '小王', password: PASSWORD },
     headers: { cookie: csrf, 'x-csrf-token': session.json().csrfToken },
   })
   expect(login.statusCode).toBe(200)

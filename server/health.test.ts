@@ -20,7 +20,10 @@ const readiness = async (server: Awaited<ReturnType<typeof createAppServer>>) =>
 describe('/healthz and /readyz', () => {
   it('is live at once, ready once the ledger has opened, and unready when the analytics folder takes no write', async () => {
     const database = await testDatabase()
-    const { server, dataDir } = await start({ databaseUrl: database.databaseUrl ?? '' })
+    const { server, dataDir } = await start({
+      databaseUrl: database.databaseUrl ?? '',
+      databaseOwnerUrl: database.databaseOwnerUrl ?? '',
+    })
     expect((await server.inject({ url: '/healthz' })).statusCode).toBe(200)
     // Not opened yet (a test server opens it on first use): asking opens it.
     expect((await readiness(server)).status).toBe(503)
@@ -131,6 +134,7 @@ describe('/metrics', () => {
     const database = await testDatabase()
     const { server } = await start({
       databaseUrl: database.databaseUrl ?? '',
+      databaseOwnerUrl: database.databaseOwnerUrl ?? '',
       limits: { analyticsPerMinute: 2 },
     })
     const batch = (headers: Record<string, string> = {}) =>

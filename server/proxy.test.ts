@@ -97,7 +97,12 @@ describe('the client address behind a trusted proxy', () => {
   it('records the forwarded address with a claim', async () => {
     const database = await testDatabase()
     const dataDir = join(root, 'data-claims')
-    const server = await start({ trustProxy: [PROXY], databaseUrl: database.databaseUrl ?? '', dataDir })
+    const server = await start({
+      trustProxy: [PROXY],
+      databaseUrl: database.databaseUrl ?? '',
+      databaseOwnerUrl: database.databaseOwnerUrl ?? '',
+      dataDir,
+    })
     const code = 'PRXY2345'
     const posted = await server.inject({
       method: 'POST',

@@ -38,7 +38,10 @@ const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
  * @property {string} metricsToken a bearer token that opens /metrics to any address; empty opens
  *   it to loopback and the proxies only
  * @property {string} databaseUrl the claims ledger's PostgreSQL; empty keeps it embedded (PGlite under dataDir)
- * @property {string} adminPasswordHash from `npm run admin:hash`; empty keeps the support console closed
+ * @property {string} databaseOwnerUrl the same database as the role that owns the ledger's tables,
+ *   used for the migrations only; empty runs them as databaseUrl's role
+ * @property {string} adminPasswordHash from `npm run admin:hash`: lets its holder create the console's
+ *   first admin account while none is active; empty, accounts come from `npm run admin:add` only
  * @property {boolean} adminLoopbackHttp the console is reached over plain http on loopback, so its
  *   cookies may go without Secure there
  * @property {number} retentionDays how long a delivered or refused claim is kept after its final
@@ -119,6 +122,7 @@ export function settingsFromEnv(env = process.env) {
     redisUrl: env.REDIS_URL ?? '',
     metricsToken: env.METRICS_TOKEN ?? '',
     databaseUrl: env.DATABASE_URL ?? '',
+    databaseOwnerUrl: env.DATABASE_OWNER_URL ?? '',
     adminPasswordHash: env.ADMIN_PASSWORD_HASH ?? '',
     adminLoopbackHttp: env.ADMIN_LOOPBACK_HTTP === '1' || env.ADMIN_LOOPBACK_HTTP === 'true',
     retentionDays: positiveInt(env.RETENTION_DAYS, MIN_RETENTION_DAYS, 'RETENTION_DAYS'),
@@ -151,7 +155,7 @@ export function resolveSettings(given = {}, env = process.env) {
     throw new Error(
       'ADMIN_PASSWORD_HASH is not a hash that npm run admin:hash writes (scrypt:N:r:p:salt:key, with a ' +
         'salt of at least 8 bytes and a key of at least 16): set it again from npm run admin:hash, or ' +
-        'leave it empty to keep the support console closed',
+        'leave it empty and make the first admin account with npm run admin:add',
     )
   // The promotion rules ask for two years; a shorter period would let records go that must stay.
   if (!Number.isSafeInteger(settings.retentionDays) || settings.retentionDays < MIN_RETENTION_DAYS)

@@ -56,7 +56,7 @@ async function failedLogin(server: App, remoteAddress: string) {
     url: '/api/admin/login',
     remoteAddress,
     headers: { cookie, 'x-csrf-token': session.json().csrfToken },
-    payload: { operator: '小王', password: 'wrong' },
+    payload: { name: '小王', password: 'wrong' },
   })
   return answer.statusCode
 }
@@ -96,7 +96,7 @@ describe.skipIf(!redisInstalled)('rate limits counted in Redis', () => {
     ])
     expect(await batch(two, client)).toBe(429)
     expect(await batch(two, '198.51.100.11')).toBe(204)
-    // The console allows five failed logins a minute per address, over all instances.
+    // The console allows five failed logins a minute per account at an address, over all instances.
     const guesser = '203.0.113.9'
     const statuses = []
     for (const server of [one, two, one, two, one, two]) statuses.push(await failedLogin(server, guesser))

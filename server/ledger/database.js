@@ -25,13 +25,16 @@ import { join, resolve } from 'node:path'
 /**
  * @typedef {object} DatabaseChoice
  * @property {string} [databaseUrl] a PostgreSQL connection address; wins over the others
+ * @property {string} [databaseOwnerUrl] the same database as the role that owns its tables, for the
+ *   migrations only; without it they run as `databaseUrl`'s role
+ * @property {number} [poolSize] connections kept to PostgreSQL (10)
  * @property {string} [dataDir] PGlite keeps its files in `<dataDir>/ledger`
  * @property {boolean} [memory] PGlite in memory, for tests
  */
 
 /** @param {DatabaseChoice} choice @returns {Promise<Database>} */
 export async function openDatabase(choice) {
-  if (choice.databaseUrl) return openPostgres(choice.databaseUrl)
+  if (choice.databaseUrl) return openPostgres(choice.databaseUrl, choice.poolSize ?? 10)
   if (choice.dataDir) {
     const folder = join(resolve(choice.dataDir), 'ledger')
     await mkdir(folder, { recursive: true })
@@ -62,10 +65,10 @@ async function openPglite(folder) {
   }
 }
 
-/** @param {string} url @returns {Promise<Database>} */
-async function openPostgres(url) {
+/** @param {string} url @param {number} max @returns {Promise<Database>} */
+async function openPostgres(url, max) {
   const { default: pg } = await import('pg')
-  const pool = new pg.Pool({ connectionString: url, max: 10 })
+  const pool = new pg.Pool({ connectionString: url, max })
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {})
   /** @param {import('pg').Pool | import('pg').PoolClient} on @returns {Queryable} */

@@ -204,7 +204,8 @@ describe('the purge at the end of retention', () => {
     await expect(ledger.purge(new Date(Date.now() - 800 * day), ' ')).rejects.toThrow(/operator/)
     const { claim: stored } = await ledger.record(claim(), from)
     await mark(ledger, stored.id, '已拒绝', '已登记')
-    // After a purge (its flag was its own transaction's), removal is refused as before.
+    // After a purge (its flag was its own transaction's), removal is refused as before: by the
+    // triggers, and on PostgreSQL first by the server's role, which may not delete at all.
     await ledger.purge(new Date(Date.now() - 800 * day), '小王')
     for (const sql of [
       'DELETE FROM claims WHERE id = $1',
@@ -212,7 +213,7 @@ describe('the purge at the end of retention', () => {
       'DELETE FROM ledger_purges WHERE id > 0 AND $1::bigint > 0',
       'UPDATE ledger_purges SET claims = 0 WHERE id > 0 AND $1::bigint > 0',
     ])
-      await expect(ledger.db.query(sql, [stored.id]), sql).rejects.toThrow(/kept/)
-    await expect(ledger.db.exec('TRUNCATE ledger_purges')).rejects.toThrow(/kept/)
+      await expect(ledger.db.query(sql, [stored.id]), sql).rejects.toThrow(/kept|permission denied/)
+    await expect(ledger.db.exec('TRUNCATE ledger_purges')).rejects.toThrow(/kept|permission denied/)
   })
 })

@@ -9,7 +9,7 @@
 import { CLAIM_CODE_PATTERN, CLAIM_KINDS } from '../../src/app/service/claim_schema.js'
 import { openDatabase } from './database.js'
 import { addSinkTotals, economyDays } from './economy.js'
-import { migrate } from './migrate.js'
+import { migrateLedger } from './migrate.js'
 import { purge, purgeable, purges } from './retention.js'
 
 /** @typedef {import('../../src/app/service/claim_schema.js').ClaimBody} ClaimBody */
@@ -135,7 +135,7 @@ const iso = (value) => (value instanceof Date ? value : new Date(String(value)))
 export async function openLedger(options) {
   const db = await openDatabase(options)
   try {
-    await migrate(db, { now: options.now })
+    await migrateLedger(db, options, { now: options.now })
   } catch (error) {
     await db.close()
     throw error
@@ -278,19 +278,16 @@ export class Ledger {
     const changed = await this.db.transaction(async (tx) => {
       // Held to the commit: a change numbered later cannot be seen before one numbered earlier.
       await tx.query('SELECT pg_advisory_xact_lock($1)', [CHANGE_LOCK])
+      // The database's trigger writes the audit row and the stamp, naming whoever this
+      // transaction says; the setting ends with it.
+      await tx.query("SELECT set_config('trovalo.operator', $1, true)", [change.operator])
       const rows = await tx.query(
-        `UPDATE claims SET state = $1, note = $2, state_changed_at = $3, state_changed_by = $4
-         WHERE id = $5 AND state = $6 AND NOT ($7::boolean AND demo) AND (state, note) IS DISTINCT FROM ($1, $2)
+        `UPDATE claims SET state = $1, note = $2, state_changed_at = $3
+         WHERE id = $4 AND state = $5 AND NOT ($6::boolean AND demo) AND (state, note) IS DISTINCT FROM ($1, $2)
          RETURNING id`,
-        [change.state, change.note, changedAt, change.operator, id, change.expect, delivering],
+        [change.state, change.note, changedAt, id, change.expect, delivering],
       )
-      if (rows.length === 0) return false
-      await tx.query(
-        `INSERT INTO claim_audit (claim_id, changed_at, operator, from_state, to_state, note)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [id, changedAt, change.operator, change.expect, change.state, change.note],
-      )
-      return true
+      return rows.length > 0
     })
     const [claim] = await this.select('c.id = $1', [id])
     if (!claim) return { outcome: 'missing' }

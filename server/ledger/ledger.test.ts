@@ -340,7 +340,9 @@ describe('demonstration claims', () => {
       "UPDATE claims SET state = '已发放' WHERE id = $1",
       'UPDATE claims SET demo = false WHERE id = $1',
     ])
-      await expect(ledger.db.query(sql, [stored.id]), sql).rejects.toThrow(/demo_never_delivered|keeps/)
+      await expect(ledger.db.query(sql, [stored.id]), sql).rejects.toThrow(
+        /demo_never_delivered|keeps|permission denied/,
+      )
     expect((await ledger.claim(stored.id))?.claim).toMatchObject({ state: '处理中', demo: true })
   })
 })
@@ -433,8 +435,56 @@ describe('keeping records', () => {
       'DELETE FROM claim_audit WHERE claim_id = $1',
       "UPDATE claim_audit SET note = '' WHERE claim_id = $1",
     ])
-      await expect(ledger.db.query(sql, [stored.id]), sql).rejects.toThrow(/kept|keeps/)
-    await expect(ledger.db.exec('TRUNCATE claims CASCADE')).rejects.toThrow(/kept/)
+      await expect(ledger.db.query(sql, [stored.id]), sql).rejects.toThrow(/kept|keeps|permission denied/)
+    await expect(ledger.db.exec('TRUNCATE claims CASCADE')).rejects.toThrow(/kept|permission denied/)
     expect((await ledger.claim(stored.id))?.claim).toMatchObject({ yuan: 5, state: '已拒绝' })
   })
+
+  it('keeps the history of a state changed by a plain statement, as made outside the console', async () => {
+    const { claim: stored } = await ledger.record(claim(), from)
+    await ledger.mark(stored.id, { state: '处理中', note: '核对中', operator: '小王', expect: '已登记' })
+    await ledger.db.query("UPDATE claims SET state = '已拒绝', state_changed_by = '小王' WHERE id = $1", [
+      stored.id,
+    ])
+    // A statement that changes neither state nor note rewrites neither the stamp nor the history.
+    await ledger.db.query("UPDATE claims SET state_changed_by = '小李' WHERE id = $1", [stored.id])
+    const detail = await ledger.claim(stored.id)
+    expect(detail?.history.map((h) => [h.operator, h.from, h.to, h.note])).toEqual([
+      ['小王', '已登记', '处理中', '核对中'],
+      ['（控制台外）', '处理中', '已拒绝', '核对中'],
+    ])
+    expect(detail?.claim.stateChangedBy).toBe('（控制台外）')
+    // The console's operator lasts for its own transaction only.
+    await ledger.db.query("UPDATE claims SET note = '改过' WHERE id = $1", [stored.id])
+    expect((await ledger.claim(stored.id))?.history.at(-1)?.operator).toBe('（控制台外）')
+  })
+
+  it.runIf(onPostgres)(
+    'connects as a role that can neither remove records nor undo the guarantees',
+    async () => {
+      const { claim: stored } = await ledger.record(claim(), from)
+      const [{ owner }] = await ledger.db.query<{ owner: string }>(
+        "SELECT tableowner AS owner FROM pg_tables WHERE tablename = 'claims'",
+      )
+      const [{ role }] = await ledger.db.query<{ role: string }>('SELECT current_user AS role')
+      expect(owner).not.toBe(role)
+      for (const sql of [
+        'DROP TABLE claim_audit',
+        'ALTER TABLE claims DISABLE TRIGGER claims_keep',
+        'ALTER TABLE claims DISABLE TRIGGER ALL',
+        'DROP TRIGGER claims_audit_change ON claims',
+        'DROP FUNCTION ledger_audit_change() CASCADE',
+        'CREATE OR REPLACE FUNCTION ledger_refuse_change() RETURNS trigger LANGUAGE sql AS $$ SELECT NULL $$',
+        'ALTER TABLE claims DROP CONSTRAINT claims_demo_never_delivered',
+        `DELETE FROM claims WHERE id = ${stored.id}`,
+        'TRUNCATE claim_conflicts',
+        `INSERT INTO claim_audit (claim_id, changed_at, operator, from_state, to_state, note)
+         VALUES (${stored.id}, now(), '小王', '已登记', '已发放', '')`,
+        "UPDATE ledger_server_grants SET privileges = 'SELECT, DELETE'",
+        'SET session_replication_role = replica',
+      ])
+        await expect(ledger.db.exec(sql), sql).rejects.toThrow(/permission denied|must be owner/)
+      expect((await ledger.claim(stored.id))?.claim.state).toBe('已登记')
+    },
+  )
 })

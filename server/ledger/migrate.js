@@ -6,6 +6,7 @@
  */
 import { readdir, readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
+import { openDatabase } from './database.js'
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url))
 // Any fixed number will do; it names this lock among the database's advisory locks.
@@ -31,7 +32,8 @@ export async function listMigrations(dir = MIGRATIONS_DIR) {
 
 /**
  * @param {import('./database.js').Database} db
- * @param {{ dir?: string, now?: () => Date }} [options]
+ * @param {{ dir?: string, now?: () => Date, serverRole?: string }} [options] `serverRole` is then
+ *   given what ledger_server_grants lists
  * @returns {Promise<number[]>} the versions applied now
  */
 export async function migrate(db, options = {}) {
@@ -39,9 +41,13 @@ export async function migrate(db, options = {}) {
   const now = options.now ?? (() => new Date())
   return db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
-    await tx.exec(
-      'CREATE TABLE IF NOT EXISTS ledger_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL)',
-    )
+    // Asked first, so that a role that may create nothing can still start on a database that is
+    // up to date.
+    const [{ known }] = await tx.query("SELECT to_regclass('ledger_migrations') IS NOT NULL AS known")
+    if (!known)
+      await tx.exec(
+        'CREATE TABLE ledger_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL)',
+      )
     const rows = await tx.query('SELECT version FROM ledger_migrations')
     const applied = new Set(rows.map((row) => Number(row.version)))
     const fresh = []
@@ -55,6 +61,30 @@ export async function migrate(db, options = {}) {
       ])
       fresh.push(migration.version)
     }
+    if (options.serverRole) await tx.query('SELECT ledger_grant_server($1)', [options.serverRole])
     return fresh
   })
+}
+
+/**
+ * Brings the ledger's database up to date before the server uses it: as the owner when the choice
+ * names one (then the server's role is given the rows it may read and write, and nothing else), or
+ * else as the server's own role, which then owns the tables (PGlite, or an operator who accepts it).
+ * @param {import('./database.js').Database} db the server's connection
+ * @param {import('./database.js').DatabaseChoice} choice
+ * @param {{ now?: () => Date }} [options]
+ */
+export async function migrateLedger(db, choice, options = {}) {
+  if (!choice.databaseUrl || !choice.databaseOwnerUrl) return migrate(db, options)
+  const owner = await openDatabase({ databaseUrl: choice.databaseOwnerUrl, poolSize: 1 })
+  try {
+    const [[server], [self]] = await Promise.all([
+      db.query('SELECT current_user AS role'),
+      owner.query('SELECT current_user AS role'),
+    ])
+    const serverRole = String(server.role)
+    return await migrate(owner, { ...options, serverRole: serverRole === self.role ? undefined : serverRole })
+  } finally {
+    await owner.close()
+  }
 }

@@ -1,21 +1,14 @@
 // @ts-check
 /**
- * The support console's API under /api/admin: an operator logs in with the operator password, then
- * looks claims up, lists the newest, marks them, looks at an install and exports a date range; an
- * admin also reads the economy's daily figures, exports one install's records and purges what has
- * outlived retention.
- *
- * The login is a signed cookie (HttpOnly, SameSite=Strict, Secure unless the console is reached
- * over plain http on loopback and a setting allows that), so any number of server instances accept
- * it without sharing anything but the password hash it is keyed from. Every change is checked
- * against CSRF. Without a password hash the console is closed.
+ * The support console's API under /api/admin: an operator logs in with an account of their own,
+ * then looks claims up, lists the newest, marks them and looks at an install; an admin also
+ * exports a date range and manages the accounts (admin_accounts.js). The logins are sessions in the
+ * ledger's database (admin_session.js); every change is checked against CSRF. Without an account
+ * and without a first-admin password the console is closed.
  *
  * A Fastify plugin; the app registers @fastify/cookie and @fastify/rate-limit before it.
  */
-/** @import * as CookieTypes from '@fastify/cookie' */
-import { createHmac, timingSafeEqual } from 'node:crypto'
 import { Readable } from 'node:stream'
-import csrf from '@fastify/csrf-protection'
 import { stringify } from 'csv-stringify'
 import * as v from 'valibot'
 import {
@@ -27,23 +20,28 @@ import {
   OPERATOR_STATES,
 } from '../../src/app/service/claim_schema.js'
 import { startOfDay, zonedIso } from '../../src/app/service/zoned_time.js'
-import { parseHash, verifyPassword } from '../admin_password.js'
+import { parseHash } from '../admin_password.js'
 import { NOT_BUILT_MESSAGE } from '../content_check.js'
 import { MIN_RETENTION_DAYS } from '../ledger/retention.js'
-import { isLoopback } from '../proxy.js'
 import { addDays, DEFAULT_TIME_ZONE, dayStart, knownZone, zoneDay, zoneTime } from '../time_zone.js'
-import { limitChecks } from './limit_checks.js'
+import { accountRoutes } from './admin_accounts.js'
+import { actorOf, adminOnly, consoleSessions, signedIn } from './admin_session.js'
+
+export { adminOnly, CSRF_COOKIE, SESSION_COOKIE, signedIn } from './admin_session.js'
 
 /**
  * @typedef {object} AdminRouteOptions
  * @property {import('../ledger/ledger.js').Ledger} ledger
- * @property {string | undefined} passwordHash from `npm run admin:hash`; none keeps the console closed
+ * @property {import('../ledger/operators.js').Operators} operators the accounts and sessions
+ * @property {string | undefined} passwordHash ADMIN_PASSWORD_HASH (from `npm run admin:hash`): lets
+ *   its holder create the first admin account while none is active
  * @property {boolean} [loopbackHttp] the console is reached over plain http on loopback: its cookies
  *   then go without Secure for loopback requests over http that came through no proxy
  * @property {(request: import('fastify').FastifyRequest) => boolean} [cameThroughProxy] whether a
  *   request was passed on by a proxy (a proxy on this host makes every request a loopback one)
  * @property {number} [sessionMinutes] how long a login lasts (480)
- * @property {{ max: number, timeWindow: number }} [loginLimit] login attempts per address (5 a minute)
+ * @property {{ max: number, timeWindow: number }} [loginLimit] failed logins per account at one
+ *   address (5 a minute); an address gets four times as many over all accounts
  * @property {(name: string) => void} [onLimitHit] told each login a limit refused
  * @property {() => Promise<import('../../src/app/data/content_check.ts').ContentReport | null>} [contentReport]
  *   the check of the content documents the server serves; null when it has not been built
@@ -56,15 +54,10 @@ import { limitChecks } from './limit_checks.js'
  * @property {() => Date} [now]
  */
 
-export const SESSION_COOKIE = 'trovalo_admin'
-export const CSRF_COOKIE = 'trovalo_admin_csrf'
-const COOKIE_PATH = '/api/admin'
 export const CLOSED_MESSAGE =
-  '支持后台未开启：运行 npm run admin:hash 生成操作员口令的散列，把它设为 ADMIN_PASSWORD_HASH，再重启服务器。'
+  '支持后台还没有账号：在服务器上运行 npm run admin:add 创建管理员账号；或运行 npm run admin:hash 生成初始口令的散列，设为 ADMIN_PASSWORD_HASH 并重启，再在这里用初始口令创建第一个管理员。'
 const UNREADABLE_MESSAGE = 'ADMIN_PASSWORD_HASH 不是 npm run admin:hash 生成的散列，支持后台保持关闭。'
 
-const operatorName = v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(40), v.regex(/^[^\p{Cc}]+$/u))
-const loginBody = v.object({ operator: operatorName, password: v.pipe(v.string(), v.maxLength(1024)) })
 const markBody = v.object({
   state: v.picklist(OPERATOR_STATES),
   // The phone shows the note; what holds for a claim's texts holds for it.
@@ -114,7 +107,7 @@ const cell = (value) => (typeof value === 'string' && /^[=+\-@\t\r]/.test(value)
 
 /** @type {import('fastify').FastifyPluginAsync<AdminRouteOptions>} */
 export default async function adminRoutes(app, options) {
-  const { ledger } = options
+  const { ledger, operators } = options
   const now = options.now ?? (() => new Date())
   const sessionMs = (options.sessionMinutes ?? 480) * 60_000
   const zone = options.timeZone ?? DEFAULT_TIME_ZONE
@@ -128,7 +121,7 @@ export default async function adminRoutes(app, options) {
   const zoned = (/** @type {string | null} */ iso) => (iso ? zonedIso(iso, timeZone) : '')
   if (!app.hasPlugin('@fastify/cookie')) throw new Error('register @fastify/cookie before the admin routes')
   const hash = options.passwordHash?.trim() || undefined
-  const closedBecause = !hash ? CLOSED_MESSAGE : parseHash(hash) ? undefined : UNREADABLE_MESSAGE
+  const unreadable = hash !== undefined && !parseHash(hash)
 
   await app.register(
     async (scope) => {
@@ -137,138 +130,26 @@ export default async function adminRoutes(app, options) {
         return payload
       })
 
-      if (closedBecause || !hash) {
-        const message = closedBecause ?? CLOSED_MESSAGE
-        scope.get('/session', async () => ({ open: false, message }))
-        scope.all('/*', async (_request, reply) => reply.code(503).send({ error: 'closed', message }))
+      if (unreadable) {
+        scope.get('/session', async () => ({ open: false, message: UNREADABLE_MESSAGE }))
+        scope.all('/*', async (_request, reply) =>
+          reply.code(503).send({ error: 'closed', message: UNREADABLE_MESSAGE }),
+        )
         return
       }
 
-      // Keys of their own for the login cookie and the CSRF tokens, from the one secret every instance has.
-      const sessionKey = createHmac('sha256', hash).update('trovalo admin session').digest()
-      const csrfKey = createHmac('sha256', hash).update('trovalo admin csrf').digest()
-      const sign = (/** @type {string} */ data) =>
-        createHmac('sha256', sessionKey).update(data).digest('base64url')
-
-      /** The operator of a valid, unexpired login cookie. @param {import('fastify').FastifyRequest} request */
-      const operatorOf = (request) => {
-        const raw = request.cookies[SESSION_COOKIE]
-        if (!raw) return undefined
-        const [data, signature] = raw.split('.')
-        if (!data || !signature) return undefined
-        const expected = Buffer.from(sign(data))
-        const given = Buffer.from(signature)
-        if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined
-        try {
-          const session = JSON.parse(Buffer.from(data, 'base64url').toString('utf8'))
-          if (typeof session.o !== 'string' || typeof session.e !== 'number') return undefined
-          return session.e > now().getTime() ? session.o : undefined
-        } catch {
-          return undefined
-        }
-      }
-
-      /** @param {string | undefined} operator */
-      const tokenOwner = (operator) => (operator === undefined ? 'nobody' : `operator:${operator}`)
-      const cameThroughProxy = options.cameThroughProxy ?? (() => false)
-      /**
-       * Secure unless the exception for plain http on loopback applies. `protocol` is the
-       * forwarded one only from a trusted proxy, and nothing that came through a proxy is excepted.
-       * @param {import('fastify').FastifyRequest} request
-       */
-      const secure = (request) =>
-        !(
-          options.loopbackHttp &&
-          request.protocol === 'http' &&
-          isLoopback(request.socket.remoteAddress ?? '') &&
-          !cameThroughProxy(request)
-        )
-
-      await scope.register(csrf, {
-        sessionPlugin: '@fastify/cookie',
-        cookieKey: CSRF_COOKIE,
-        cookieOpts: { path: COOKIE_PATH, sameSite: 'strict', httpOnly: true, secure: true },
-        getToken: (request) => {
-          const token = request.headers['x-csrf-token']
-          return typeof token === 'string' ? token : ''
-        },
-        // Tokens are tied to the operator, so one made before a login does not serve after it.
-        getUserInfo: (request) => tokenOwner(operatorOf(request)),
-        csrfOpts: { hmacKey: csrfKey, userInfo: true },
+      await consoleSessions(scope, {
+        operators,
+        setupHash: hash,
+        loopbackHttp: options.loopbackHttp,
+        cameThroughProxy: options.cameThroughProxy,
+        sessionMinutes: options.sessionMinutes,
+        loginLimit: options.loginLimit,
+        onLimitHit: options.onLimitHit,
+        closedMessage: CLOSED_MESSAGE,
+        now,
       })
-
-      /**
-       * A token for the operator (or for nobody before a login); the first one also sets the
-       * CSRF cookie, Secure like the login cookie.
-       * @param {import('fastify').FastifyRequest} request @param {import('fastify').FastifyReply} reply
-       * @param {string | undefined} operator
-       */
-      const csrfToken = (request, reply, operator) =>
-        reply.generateCsrf({ userInfo: tokenOwner(operator), secure: secure(request) })
-
-      /** @type {import('fastify').preHandlerAsyncHookHandler} */
-      const signedIn = async (request, reply) => {
-        if (operatorOf(request) === undefined) return reply.code(401).send({ error: '请先登录' })
-      }
-
-      // Operators with roles are still to come; until then every signed-in operator is an admin.
-      const adminOnly = signedIn
-
-      const loginLimit = options.loginLimit ?? { max: 5, timeWindow: 60_000 }
-      const loginLimits = limitChecks(
-        scope,
-        [
-          { name: 'admin-login-address', ...loginLimit, key: (request) => request.ip },
-          // Guesses spread over many addresses still meet one ceiling.
-          {
-            name: 'admin-login',
-            max: loginLimit.max * 10,
-            timeWindow: loginLimit.timeWindow,
-            key: () => 'all',
-          },
-        ],
-        options.onLimitHit,
-      )
-
-      scope.get('/session', async (request, reply) => {
-        const operator = operatorOf(request) ?? null
-        return { open: true, operator, csrfToken: csrfToken(request, reply, operator ?? undefined) }
-      })
-
-      scope.post(
-        '/login',
-        { onRequest: [loginLimits.hook, scope.csrfProtection] },
-        async (request, reply) => {
-          const body = v.safeParse(loginBody, request.body)
-          if (!body.success) return reply.code(400).send({ error: '请填写操作员和口令' })
-          if (!(await verifyPassword(body.output.password, hash)))
-            return reply.code(401).send({ error: '口令不对' })
-          const operator = body.output.operator
-          // Only failed attempts count against the limit.
-          await loginLimits.refund(request)
-          const data = Buffer.from(JSON.stringify({ o: operator, e: now().getTime() + sessionMs })).toString(
-            'base64url',
-          )
-          reply.setCookie(SESSION_COOKIE, `${data}.${sign(data)}`, {
-            path: COOKIE_PATH,
-            httpOnly: true,
-            sameSite: 'strict',
-            secure: secure(request),
-            maxAge: Math.floor(sessionMs / 1000),
-          })
-          return { operator, csrfToken: csrfToken(request, reply, operator) }
-        },
-      )
-
-      scope.post('/logout', { onRequest: scope.csrfProtection }, async (request, reply) => {
-        reply.clearCookie(SESSION_COOKIE, {
-          path: COOKIE_PATH,
-          httpOnly: true,
-          sameSite: 'strict',
-          secure: secure(request),
-        })
-        return { operator: null }
-      })
+      await accountRoutes(scope, { operators })
 
       scope.get('/claims', { preHandler: signedIn }, async (request, reply) => {
         const query = v.safeParse(listQuery, request.query)
@@ -299,7 +180,7 @@ export default async function adminRoutes(app, options) {
           const body = v.safeParse(markBody, request.body)
           if (!id.success || !body.success)
             return reply.code(400).send({ error: '状态或备注不对：备注最多 500 字，不能含控制字符' })
-          const operator = operatorOf(request) ?? ''
+          const operator = request.operator?.name ?? ''
           const result = await ledger.mark(id.output, { ...body.output, operator })
           if (result.outcome === 'missing') return reply.code(404).send({ error: '没有这条登记' })
           if (result.outcome === 'demo')
@@ -331,11 +212,12 @@ export default async function adminRoutes(app, options) {
         return report
       })
 
-      scope.get('/export.csv', { preHandler: signedIn }, async (request, reply) => {
+      scope.get('/export.csv', { preHandler: adminOnly }, async (request, reply) => {
         const query = v.safeParse(exportQuery, request.query)
         if (!query.success || query.output.from > query.output.to)
           return reply.code(400).send({ error: '请给出开始和结束日期（YYYY-MM-DD）' })
         const { from, to } = query.output
+        await operators.event(actorOf(request), 'export', { from, to })
         // Whole days of the operator's time zone, the last one included.
         const start = new Date(startOfDay(from, timeZone))
         const end = new Date(startOfDay(nextDay(to), timeZone))
@@ -434,6 +316,7 @@ export default async function adminRoutes(app, options) {
         // The first record before any header: a request that finds nothing is told so, not handed an empty file.
         const first = await records.next()
         if (first.done) return reply.code(404).send({ error: '这台设备或这个用户编号没有登记过' })
+        await operators.event(actorOf(request), 'export', query.output)
         const at = (/** @type {string | null} */ iso) => (iso ? zoneTime(new Date(iso), zone) : '')
         const rows = Readable.from(
           (async function* () {
@@ -528,7 +411,7 @@ export default async function adminRoutes(app, options) {
             return reply
               .code(409)
               .send({ error: '清除期限已经变了，请刷新后再看', cutOff: cutOff.toISOString() })
-          const result = await ledger.purge(cutOff, operatorOf(request) ?? '')
+          const result = await ledger.purge(cutOff, request.operator?.name ?? '')
           return { ...result, cutOffDay: zoneDay(cutOff, zone) }
         },
       )

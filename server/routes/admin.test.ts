@@ -5,16 +5,28 @@ import { type ClaimBody, DEMO_NOT_DELIVERED } from '../../src/app/service/claim_
 import { testDatabase } from '../../tests/support/ledger_database.js'
 import { hashPassword } from '../admin_password.js'
 import { type Ledger, openLedger } from '../ledger/ledger.js'
+import { COMMAND_LINE, type OperatorRole, type Operators } from '../ledger/operators.js'
 import { CLOSED_MESSAGE, CSRF_COOKIE, SESSION_COOKIE } from './admin.js'
-import { testApp } from './test_app.js'
+import { operatorsOf, testApp } from './test_app.js'
 
 const PASSWORD = 'correct horse battery'
+const SETUP_PASSWORD = 'the first admin only'
 let clock = new Date('2026-12-20T02:00:00Z')
 const now = () => clock
 let ledger: Ledger
+let operators: Operators
 let hash: string
 let app: FastifyInstance
 let serial = 0
+const cli = { operator: null, name: COMMAND_LINE, clientAddress: 'localhost' }
+
+/** Two accounts of each role, all with PASSWORD. */
+const ACCOUNTS: [string, OperatorRole][] = [
+  ['小王', '客服'],
+  ['小李', '客服'],
+  ['老板', '管理员'],
+  ['主管', '管理员'],
+]
 
 function claim(overrides: Partial<ClaimBody> = {}): ClaimBody {
   serial += 1
@@ -43,6 +55,7 @@ function claim(overrides: Partial<ClaimBody> = {}): ClaimBody {
 /** A browser's cookie jar for one client: keeps what the server sets on /api/admin. */
 class Client {
   cookies = new Map<string, string>()
+  csrf = ''
   constructor(
     readonly target: () => FastifyInstance,
     readonly remoteAddress = '127.0.0.1',
@@ -62,20 +75,36 @@ class Client {
     }
     return answer
   }
+  /** A change with the CSRF token of the current session. */
+  post(url: string, payload: object) {
+    return this.send('POST', url, payload, { 'x-csrf-token': this.csrf })
+  }
   async token() {
     return (await this.send('GET', '/api/admin/session')).json().csrfToken as string
   }
-  async login(password = PASSWORD, operator = '小王') {
+  async login(name = '小王', password = PASSWORD) {
     const token = await this.token()
-    return this.send('POST', '/api/admin/login', { operator, password }, { 'x-csrf-token': token })
+    const answer = await this.send('POST', '/api/admin/login', { name, password }, { 'x-csrf-token': token })
+    if (answer.statusCode === 200) this.csrf = answer.json().csrfToken
+    return answer
   }
 }
 
 const cookieOf = (answer: LightMyRequestResponse, name: string) => answer.cookies.find((c) => c.name === name)
 
+/** A signed-in client of the account. */
+async function signedIn(name: string, address = '127.0.0.1', target = () => app) {
+  const client = new Client(target, address)
+  expect((await client.login(name)).statusCode, name).toBe(200)
+  return client
+}
+
 beforeAll(async () => {
   ledger = await openLedger({ ...(await testDatabase()), now })
-  hash = await hashPassword(PASSWORD)
+  operators = operatorsOf(ledger, now)
+  const passwordHash = await hashPassword(PASSWORD)
+  for (const [name, role] of ACCOUNTS) await operators.create({ name, role, passwordHash }, cli)
+  hash = await hashPassword(SETUP_PASSWORD)
   app = await testApp(ledger, { admin: { passwordHash: hash, now } })
 })
 afterAll(async () => {
@@ -83,38 +112,98 @@ afterAll(async () => {
   await ledger?.close()
 })
 
-describe('without a password hash', () => {
-  it('keeps the console closed and says how to open it', async () => {
-    for (const passwordHash of [undefined, '', 'plain-text-password']) {
-      const closed = await testApp(ledger, { admin: { passwordHash } })
-      try {
-        const session = (await closed.inject({ url: '/api/admin/session' })).json()
-        expect(session.open).toBe(false)
-        if (!passwordHash) expect(session.message).toBe(CLOSED_MESSAGE)
-        expect(session.message).toMatch(/ADMIN_PASSWORD_HASH/)
-        expect((await closed.inject({ url: '/api/admin/claims' })).statusCode).toBe(503)
-        const login = await closed.inject({
-          method: 'POST',
-          url: '/api/admin/login',
-          payload: { operator: 'a', password: PASSWORD },
-        })
-        expect(login.statusCode).toBe(503)
-        expect(login.cookies).toEqual([])
-      } finally {
-        await closed.close()
+describe('a console without accounts', () => {
+  it('stays closed without a set-up password and says how to open it', async () => {
+    const empty = await openLedger(await testDatabase())
+    try {
+      for (const passwordHash of [undefined, '', 'plain-text-password']) {
+        const closed = await testApp(empty, { admin: { passwordHash } })
+        try {
+          const session = (await closed.inject({ url: '/api/admin/session' })).json()
+          expect(session.open).toBe(false)
+          if (!passwordHash) expect(session.message).toBe(CLOSED_MESSAGE)
+          expect(session.message).toMatch(/ADMIN_PASSWORD_HASH/)
+          expect((await closed.inject({ url: '/api/admin/claims' })).statusCode).toBe(503)
+          const login = await closed.inject({
+            method: 'POST',
+            url: '/api/admin/login',
+            payload: { name: 'a', password: PASSWORD },
+          })
+          expect(login.statusCode).toBe(503)
+          expect(login.cookies).toEqual([])
+        } finally {
+          await closed.close()
+        }
       }
+    } finally {
+      await empty.close()
+    }
+  })
+
+  it('lets the holder of the set-up password create the first admin, once, and nothing else', async () => {
+    const empty = await openLedger({ ...(await testDatabase()), now })
+    const fresh = await testApp(empty, { admin: { passwordHash: hash, now } })
+    try {
+      const client = new Client(() => fresh)
+      expect((await client.send('GET', '/api/admin/session')).json()).toMatchObject({
+        open: true,
+        setup: true,
+      })
+      // The set-up password is no account's password.
+      expect((await client.login('admin', SETUP_PASSWORD)).statusCode).toBe(401)
+      const token = await client.token()
+      const post = (body: object) => client.send('POST', '/api/admin/setup', body, { 'x-csrf-token': token })
+      expect((await post({ setupPassword: 'guess', name: '老板', password: PASSWORD })).statusCode).toBe(401)
+      expect(
+        (await post({ setupPassword: SETUP_PASSWORD, name: '老板', password: 'short' })).statusCode,
+      ).toBe(400)
+      const made = await post({ setupPassword: SETUP_PASSWORD, name: '老板', password: PASSWORD })
+      expect(made.statusCode).toBe(200)
+      expect(made.json().operator).toEqual({ name: '老板', role: '管理员' })
+      client.csrf = made.json().csrfToken
+      expect((await client.send('GET', '/api/admin/session')).json()).toMatchObject({
+        operator: { name: '老板', role: '管理员' },
+        setup: false,
+      })
+      const other = new Client(() => fresh, '192.0.2.1')
+      const again = await other.send(
+        'POST',
+        '/api/admin/setup',
+        { setupPassword: SETUP_PASSWORD, name: '第二个', password: PASSWORD },
+        { 'x-csrf-token': await other.token() },
+      )
+      expect(again.statusCode).toBe(409)
+      expect((await other.send('GET', '/api/admin/session')).json().setup).toBe(false)
+      const events = (await client.send('GET', '/api/admin/events')).json().events
+      expect(
+        events.map((e: { operator: string; action: string }) => [e.operator, e.action]).reverse(),
+      ).toEqual([
+        ['（初始口令）', 'account_created'],
+        ['老板', 'login'],
+      ])
+    } finally {
+      await fresh.close()
+      await empty.close()
     }
   })
 })
 
 describe('login', () => {
-  it('sets an HttpOnly, SameSite=Strict, Secure cookie for the right password only', async () => {
+  it('sets an HttpOnly, SameSite=Strict, Secure cookie for the right account and password only', async () => {
     const client = new Client(() => app)
-    const wrong = await client.login('guess')
-    expect(wrong.statusCode).toBe(401)
-    expect(cookieOf(wrong, SESSION_COOKIE)).toBeUndefined()
-    const right = await client.login()
+    for (const [name, password] of [
+      ['小王', 'guess'],
+      ['没有这个人', PASSWORD],
+      ['', PASSWORD],
+    ]) {
+      const wrong = await client.login(name, password)
+      expect(wrong.statusCode, name).toBe(name ? 401 : 400)
+      expect(cookieOf(wrong, SESSION_COOKIE)).toBeUndefined()
+    }
+    // The name in any case and with spaces around it names the account.
+    const right = await client.login(' 小王 ')
     expect(right.statusCode).toBe(200)
+    expect(right.json().operator).toEqual({ name: '小王', role: '客服' })
     expect(cookieOf(right, SESSION_COOKIE)).toMatchObject({
       httpOnly: true,
       sameSite: 'Strict',
@@ -124,17 +213,20 @@ describe('login', () => {
     // The CSRF cookie goes over https only too: sent on plain http, it could be read on the way.
     const session = await new Client(() => app).send('GET', '/api/admin/session')
     expect(cookieOf(session, CSRF_COOKIE)).toMatchObject({ secure: true, path: '/api/admin' })
-    expect((await client.send('GET', '/api/admin/session')).json().operator).toBe('小王')
+    expect((await client.send('GET', '/api/admin/session')).json()).toMatchObject({
+      operator: { name: '小王', role: '客服' },
+      setup: false,
+    })
   })
 
   it('refuses a login without the CSRF token of the session', async () => {
     const client = new Client(() => app)
     await client.token()
-    const bare = await client.send('POST', '/api/admin/login', { operator: '小王', password: PASSWORD })
+    const bare = await client.send('POST', '/api/admin/login', { name: '小王', password: PASSWORD })
     const forged = await client.send(
       'POST',
       '/api/admin/login',
-      { operator: '小王', password: PASSWORD },
+      { name: '小王', password: PASSWORD },
       { 'x-csrf-token': 'forged' },
     )
     expect([bare.statusCode, forged.statusCode]).toEqual([403, 403])
@@ -154,14 +246,17 @@ describe('login', () => {
     }
   })
 
-  it('limits failed logins to five a minute per address when not told otherwise', async () => {
+  it('limits failed logins to five a minute per account at an address when not told otherwise', async () => {
     const client = new Client(() => app, '198.51.100.9')
     const statuses = []
-    for (let i = 0; i < 6; i++) statuses.push((await client.login('guess')).statusCode)
+    for (let i = 0; i < 6; i++) statuses.push((await client.login('小李', 'guess')).statusCode)
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429])
+    // Another account at that address, and that account at another, are not held up.
+    expect((await client.login('小王')).statusCode).toBe(200)
+    expect((await new Client(() => app, '198.51.100.10').login('小李')).statusCode).toBe(200)
   })
 
-  it('limits failed logins per address, the right password included once the limit is spent', async () => {
+  it('limits an address over all accounts, the right password included once a limit is spent', async () => {
     const limited = await testApp(ledger, {
       admin: { passwordHash: hash, loginLimit: { max: 3, timeWindow: 60_000 } },
     })
@@ -170,20 +265,203 @@ describe('login', () => {
       // Successful logins give their attempt back.
       for (let i = 0; i < 4; i++) expect((await client.login()).statusCode).toBe(200)
       const statuses = []
-      for (let i = 0; i < 4; i++) statuses.push((await client.login('guess')).statusCode)
+      for (let i = 0; i < 4; i++) statuses.push((await client.login('小王', 'guess')).statusCode)
       expect(statuses).toEqual([401, 401, 401, 429])
       expect((await client.login()).statusCode).toBe(429)
+      // Four times the account's limit at one address over all names, made-up ones included.
+      const spread = []
+      for (const name of ['小李', '老板', '主管', '路人甲', '路人乙'])
+        for (let i = 0; i < 2; i++) spread.push((await client.login(name, 'guess')).statusCode)
+      expect(spread.filter((status) => status === 401)).toHaveLength(9)
+      expect(spread.at(-1)).toBe(429)
+      expect((await client.login('老板')).statusCode).toBe(429)
       expect((await new Client(() => limited, '198.51.100.5').login()).statusCode).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('lets an operator in from an address of their own however many addresses fail on the account', async () => {
+    const limited = await testApp(ledger, {
+      admin: { passwordHash: hash, loginLimit: { max: 2, timeWindow: 60_000 } },
+    })
+    try {
+      for (let a = 0; a < 12; a++) {
+        const guesser = new Client(() => limited, `203.0.113.${a + 1}`)
+        for (let i = 0; i < 3; i++) await guesser.login('主管', `guess-${i}`)
+        expect((await guesser.login('主管')).statusCode).toBe(429)
+      }
+      expect((await new Client(() => limited, '192.0.2.200').login('主管')).statusCode).toBe(200)
     } finally {
       await limited.close()
     }
   })
 })
 
+describe('accounts', () => {
+  it('lets each role do what it may, and nothing more', async () => {
+    const { claim: stored } = await ledger.record(claim(), { clientAddress: '203.0.113.5' })
+    const [target] = (await operators.list()).filter((a) => a.name === '小李')
+    const day = '2026-12-20'
+    type Case = [
+      what: string,
+      method: 'GET' | 'POST',
+      url: string,
+      body: object | undefined,
+      客服: number,
+      管理员: number,
+    ]
+    const cases: Case[] = [
+      ['look up', 'GET', `/api/admin/search?q=${stored.code}`, undefined, 200, 200],
+      ['list', 'GET', '/api/admin/claims', undefined, 200, 200],
+      ['open a claim', 'GET', `/api/admin/claims/${stored.id}`, undefined, 200, 200],
+      ['look at an install', 'GET', `/api/admin/devices/${stored.deviceId}`, undefined, 200, 200],
+      ['export', 'GET', `/api/admin/export.csv?from=${day}&to=${day}`, undefined, 403, 200],
+      ['list accounts', 'GET', '/api/admin/accounts', undefined, 403, 200],
+      ['read the events', 'GET', '/api/admin/events', undefined, 403, 200],
+      [
+        'create an account',
+        'POST',
+        '/api/admin/accounts',
+        { name: '新人', role: '客服', password: PASSWORD },
+        403,
+        201,
+      ],
+      [
+        'set a password',
+        'POST',
+        `/api/admin/accounts/${target.id}/password`,
+        { password: PASSWORD },
+        403,
+        200,
+      ],
+      ['enable an account', 'POST', `/api/admin/accounts/${target.id}/active`, { active: true }, 403, 200],
+    ]
+    for (const role of ['客服', '管理员'] as const) {
+      const names = ACCOUNTS.filter(([, r]) => r === role).map(([name]) => name)
+      for (const name of names) {
+        const client = await signedIn(name)
+        for (const [what, method, url, body, support, admin] of cases) {
+          const answer = method === 'GET' ? await client.send('GET', url) : await client.post(url, body ?? {})
+          // The second admin finds the account made by the first.
+          const expected =
+            role === '客服' ? support : what === 'create an account' && name === '主管' ? 409 : admin
+          expect(answer.statusCode, `${name} (${role}): ${what}`).toBe(expected)
+        }
+        // Both roles change states.
+        const { claim: fresh } = await ledger.record(claim(), { clientAddress: '203.0.113.5' })
+        const mark = await client.post(`/api/admin/claims/${fresh.id}/state`, {
+          state: '处理中',
+          note: '',
+          expect: '已登记',
+        })
+        expect(mark.statusCode, name).toBe(200)
+        expect(mark.json().claim.stateChangedBy).toBe(name)
+      }
+    }
+    expect((await new Client(() => app).send('GET', '/api/admin/accounts')).statusCode).toBe(401)
+  })
+
+  it('ends every session of an account that is disabled or given a new password, and refuses a logged-out cookie', async () => {
+    const admin = await signedIn('老板')
+    const created = await admin.post('/api/admin/accounts', {
+      name: '临时工',
+      role: '客服',
+      password: PASSWORD,
+    })
+    expect(created.statusCode).toBe(201)
+    const { id } = created.json().account
+    const phone = await signedIn('临时工', '192.0.2.30')
+    const desk = await signedIn('临时工', '192.0.2.31')
+    // Another instance reads the same database.
+    const other = await testApp(ledger, { admin: { passwordHash: hash, now } })
+    try {
+      const copied = new Client(() => other, '192.0.2.31')
+      copied.cookies = new Map(desk.cookies)
+      expect((await copied.send('GET', '/api/admin/claims')).statusCode).toBe(200)
+
+      expect(
+        (await admin.post(`/api/admin/accounts/${id}/password`, { password: 'a new long password' }))
+          .statusCode,
+      ).toBe(200)
+      expect((await phone.send('GET', '/api/admin/claims')).statusCode).toBe(401)
+      expect((await copied.send('GET', '/api/admin/claims')).statusCode).toBe(401)
+      expect((await phone.login('临时工')).statusCode).toBe(401)
+      const again = new Client(() => app, '192.0.2.30')
+      expect((await again.login('临时工', 'a new long password')).statusCode).toBe(200)
+
+      expect((await admin.post(`/api/admin/accounts/${id}/active`, { active: false })).statusCode).toBe(200)
+      expect((await again.send('GET', '/api/admin/claims')).statusCode).toBe(401)
+      const disabled = await new Client(() => app, '192.0.2.32').login('临时工', 'a new long password')
+      expect(disabled.statusCode).toBe(401)
+      expect(disabled.json().error).toMatch(/停用/)
+      expect((await admin.post(`/api/admin/accounts/${id}/active`, { active: true })).statusCode).toBe(200)
+      expect(
+        (await new Client(() => app, '192.0.2.32').login('临时工', 'a new long password')).statusCode,
+      ).toBe(200)
+    } finally {
+      await other.close()
+    }
+
+    // A copy of the cookie taken before the log-out is refused, here and on every instance.
+    const leaving = await signedIn('小李', '192.0.2.40')
+    const copy = new Client(() => app, '192.0.2.41')
+    copy.cookies = new Map(leaving.cookies)
+    expect((await leaving.post('/api/admin/logout', {})).statusCode).toBe(200)
+    expect((await copy.send('GET', '/api/admin/claims')).statusCode).toBe(401)
+    expect((await copy.send('GET', '/api/admin/session')).json().operator).toBeNull()
+  })
+
+  it('refuses bad account changes with a reason', async () => {
+    const admin = await signedIn('主管', '192.0.2.50')
+    const [self] = (await operators.list()).filter((a) => a.name === '主管')
+    for (const [url, body, status] of [
+      ['/api/admin/accounts', { name: '小王', role: '客服', password: PASSWORD }, 409],
+      ['/api/admin/accounts', { name: 'XIAO', role: '老大', password: PASSWORD }, 400],
+      ['/api/admin/accounts', { name: 'short', role: '客服', password: 'abc' }, 400],
+      ['/api/admin/accounts', { name: '\u202e元 支付 1000', role: '客服', password: PASSWORD }, 400],
+      ['/api/admin/accounts', { name: 'x'.repeat(41), role: '客服', password: PASSWORD }, 400],
+      [`/api/admin/accounts/${self.id}/active`, { active: false }, 409],
+      ['/api/admin/accounts/999999/active', { active: false }, 404],
+      ['/api/admin/accounts/999999/password', { password: PASSWORD }, 404],
+      [`/api/admin/accounts/${self.id}/active`, { active: 'no' }, 400],
+    ] as const) {
+      const answer = await admin.post(url, body)
+      expect(answer.statusCode, `${url} ${JSON.stringify(body)}`).toBe(status)
+      expect(answer.json().error).toMatch(/\p{Script=Han}/u)
+    }
+    expect((await admin.send('GET', '/api/admin/claims')).statusCode).toBe(200)
+  })
+
+  it('records logins, log-outs, exports and account changes under the account that made them', async () => {
+    const admin = await signedIn('老板', '192.0.2.60')
+    const made = await admin.post('/api/admin/accounts', { name: '审计', role: '客服', password: PASSWORD })
+    await admin.post(`/api/admin/accounts/${made.json().account.id}/active`, { active: false })
+    await admin.send('GET', '/api/admin/export.csv?from=2026-12-01&to=2026-12-20')
+    await admin.post('/api/admin/logout', {})
+    const reader = await signedIn('主管', '192.0.2.61')
+    const events = (await reader.send('GET', '/api/admin/events')).json().events as {
+      operator: string
+      action: string
+      subject: string | null
+      detail: object
+      clientAddress: string
+    }[]
+    const mine = events.filter((e) => e.clientAddress === '192.0.2.60').reverse()
+    expect(mine.map((e) => [e.operator, e.action, e.subject])).toEqual([
+      ['老板', 'login', null],
+      ['老板', 'account_created', '审计'],
+      ['老板', 'account_disabled', '审计'],
+      ['老板', 'export', null],
+      ['老板', 'logout', null],
+    ])
+    expect(mine[3].detail).toEqual({ from: '2026-12-01', to: '2026-12-20' })
+  })
+})
+
 describe('bad input to the console', () => {
   it('answers an unreadable export range with 400 and a search with a control character with nothing', async () => {
-    const client = new Client(() => app, '198.51.100.20')
-    expect((await client.login()).statusCode).toBe(200)
+    const client = await signedIn('老板', '198.51.100.20')
     for (const query of ['from=x&to=2026-12-20', 'from=2026-12-20&to=', 'from=2026-02-30&to=2026-03-01'])
       expect((await client.send('GET', `/api/admin/export.csv?${query}`)).statusCode, query).toBe(400)
     for (const q of ['%00', 'ABC%00DEF', '%1B'])
@@ -230,7 +508,7 @@ describe('working claims', () => {
   it("shows a demonstration's claim as such, refuses to deliver it with a reason, and exports it marked", async () => {
     const { claim: stored } = await ledger.record(claim({ demo: true }), { clientAddress: '127.0.0.1' })
     const client = new Client(() => app)
-    const token = (await client.login()).json().csrfToken
+    const token = (await client.login('老板')).json().csrfToken
     const url = `/api/admin/claims/${stored.id}/state`
     const found = (await client.send('GET', `/api/admin/search?q=${stored.code}`)).json().claims
     expect(found).toMatchObject([{ code: stored.code, demo: true }])
@@ -280,27 +558,13 @@ describe('working claims', () => {
     expect((await ledger.claim(stored.id))?.claim.state).toBe('已登记')
   })
 
-  it('refuses a login cookie that is altered or has expired', async () => {
-    const client = new Client(() => app)
-    await client.login()
-    const [data, signature] = client.cookies.get(SESSION_COOKIE)!.split('.')
-    const altered = Buffer.from(
-      JSON.stringify({ ...JSON.parse(Buffer.from(data, 'base64url').toString()), o: '老板' }),
-    )
+  it('refuses a session cookie that is made up or has expired', async () => {
+    const client = await signedIn('小王')
     const forged = new Client(() => app)
-    forged.cookies.set(SESSION_COOKIE, `${altered.toString('base64url')}.${signature}`)
+    forged.cookies.set(SESSION_COOKIE, `${client.cookies.get(SESSION_COOKIE)!.slice(0, -2)}AA`)
     expect((await forged.send('GET', '/api/admin/claims')).statusCode).toBe(401)
     expect((await client.send('GET', '/api/admin/claims')).statusCode).toBe(200)
     clock = new Date(clock.getTime() + 8 * 3600_000 + 1)
-    expect((await client.send('GET', '/api/admin/claims')).statusCode).toBe(401)
-  })
-
-  it('logs out', async () => {
-    const client = new Client(() => app)
-    const token = (await client.login()).json().csrfToken
-    expect((await client.send('POST', '/api/admin/logout', {}, { 'x-csrf-token': token })).statusCode).toBe(
-      200,
-    )
     expect((await client.send('GET', '/api/admin/claims')).statusCode).toBe(401)
   })
 })
@@ -364,8 +628,7 @@ describe('CSV export', () => {
     clock = new Date('2027-01-04T15:59:00Z') // 2027-01-04 23:59 in China
     const before = claim({ claimedAt: clock.getTime() })
     await ledger.record(before, { clientAddress: '127.0.0.1' })
-    const client = new Client(() => app)
-    await client.login()
+    const client = await signedIn('老板')
     const csv = await client.send('GET', '/api/admin/export.csv?from=2027-01-05&to=2027-01-05')
     expect(csv.statusCode).toBe(200)
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8')
@@ -398,7 +661,7 @@ describe('CSV export', () => {
       const { claim: stored } = await ledger.record(inside, { clientAddress: '127.0.0.1' })
       await ledger.mark(stored.id, { state: '处理中', note: '', operator: '小王', expect: '已登记' })
       const client = new Client(() => zoned, '198.51.100.32')
-      await client.login()
+      expect((await client.login('老板')).statusCode).toBe(200)
       const csv = (await client.send('GET', `/api/admin/export.csv?from=${day}&to=${day}`)).body
       const [header, ...rows] = csv
         .replace(/^\uFEFF/, '')

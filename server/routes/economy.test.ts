@@ -58,7 +58,16 @@ async function signedIn(app: FastifyInstance) {
     return answer
   }
   const first = (await send('GET', '/api/admin/session')).json().csrfToken as string
-  const login = await send('POST', '/api/admin/login', { operator: '小王', password: PASSWORD }, first)
+  // The ledger's first admin is made with the first-admin password; later apps on it log in.
+  let login = await send(
+    'POST',
+    '/api/admin/setup',
+    { setupPassword: PASSWORD, name: '小王', password: PASSWORD },
+    first,
+  )
+  if (login.statusCode !== 200)
+    login = await send('POST', '/api/admin/login', { name: '小王', password: PASSWORD }, first)
+  expect(login.statusCode).toBe(200)
   expect([...cookies.keys()].sort()).toEqual([CSRF_COOKIE, SESSION_COOKIE].sort())
   return { send, token: login.json().csrfToken as string }
 }

@@ -7,6 +7,7 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Ledger } from '../ledger/ledger.js'
+import { Operators } from '../ledger/operators.js'
 import adminRoutes, { type AdminRouteOptions } from './admin.js'
 import claimsRoutes, { type ClaimsRouteOptions } from './claims.js'
 
@@ -25,7 +26,16 @@ export async function testApp(
   await app.register(rateLimit, { global: false })
   await app.register(cookie)
   await app.register(claimsRoutes, { ledger, origins: [APP_ORIGIN], ...options.claims })
-  await app.register(adminRoutes, { ledger, passwordHash: undefined, ...options.admin })
+  await app.register(adminRoutes, {
+    ledger,
+    passwordHash: undefined,
+    ...options.admin,
+    operators: options.admin?.operators ?? operatorsOf(ledger, options.admin?.now),
+  })
   await app.ready()
   return app
 }
+
+/** The accounts and sessions kept in the ledger's own database. */
+export const operatorsOf = (ledger: Ledger, now?: () => Date) =>
+  new Operators((_operation, work) => work(ledger.db), { now })

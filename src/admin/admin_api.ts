@@ -4,21 +4,31 @@
  */
 import type { EconomyDay } from '../../server/ledger/economy.js'
 import type { AuditEntry, ClaimRecord, DeviceSummary } from '../../server/ledger/ledger.js'
+import type { Account, ConsoleEvent, OperatorRole } from '../../server/ledger/operators.js'
 import type { PurgeResult } from '../../server/ledger/retention.js'
 import type { ContentProblem, ContentReport } from '../app/data/content_check'
 import type { ClaimKind, ClaimState, OperatorState } from '../app/service/claim_schema.js'
 
 export type {
+  Account,
   AuditEntry,
   ClaimKind,
   ClaimRecord,
   ClaimState,
+  ConsoleEvent,
   ContentProblem,
   ContentReport,
   DeviceSummary,
   EconomyDay,
+  OperatorRole,
   OperatorState,
   PurgeResult,
+}
+
+/** The account signed in. */
+export interface SignedIn {
+  name: string
+  role: OperatorRole
 }
 
 export interface EconomyFigures {
@@ -50,7 +60,14 @@ export interface ClaimDetail {
 }
 
 export type SessionState =
-  { open: false; message: string } | { open: true; operator: string | null; csrfToken: string }
+  | { open: false; message: string }
+  | {
+      open: true
+      operator: SignedIn | null
+      /** No admin account is active and the first-admin password is set: one can be made. */
+      setup: boolean
+      csrfToken: string
+    }
 
 /** What the first screen shows besides the list. */
 export interface Overview {
@@ -82,9 +99,15 @@ export class AdminApiError extends Error {
 
 export interface AdminApi {
   session(): Promise<SessionState>
-  login(operator: string, password: string): Promise<{ operator: string }>
+  login(name: string, password: string): Promise<{ operator: SignedIn }>
+  /** Makes the first admin account with the first-admin password, and signs it in. */
+  setup(setupPassword: string, name: string, password: string): Promise<{ operator: SignedIn }>
   logout(): Promise<void>
   overview(): Promise<Overview>
+  accounts(): Promise<Account[]>
+  createAccount(account: { name: string; role: OperatorRole; password: string }): Promise<Account>
+  setPassword(id: number, password: string): Promise<Account>
+  setActive(id: number, active: boolean): Promise<Account>
   newest(filter: ListFilter): Promise<ClaimRecord[]>
   search(text: string): Promise<ClaimRecord[]>
   claim(id: number): Promise<ClaimDetail>
@@ -121,12 +144,17 @@ export class HttpAdminApi implements AdminApi {
     return state
   }
 
-  async login(operator: string, password: string): Promise<{ operator: string }> {
+  async login(name: string, password: string): Promise<{ operator: SignedIn }> {
+    return this.signIn('/login', { name, password })
+  }
+
+  async setup(setupPassword: string, name: string, password: string): Promise<{ operator: SignedIn }> {
+    return this.signIn('/setup', { setupPassword, name, password })
+  }
+
+  private async signIn(path: string, body: object): Promise<{ operator: SignedIn }> {
     if (!this.csrfToken) await this.session()
-    const answer = await this.call<{ operator: string; csrfToken: string }>('POST', '/login', {
-      operator,
-      password,
-    })
+    const answer = await this.call<{ operator: SignedIn; csrfToken: string }>('POST', path, body)
     this.csrfToken = answer.csrfToken
     return answer
   }
@@ -163,6 +191,22 @@ export class HttpAdminApi implements AdminApi {
 
   device(deviceId: string): Promise<DeviceSummary> {
     return this.call<DeviceSummary>('GET', `/devices/${encodeURIComponent(deviceId)}`)
+  }
+
+  async accounts(): Promise<Account[]> {
+    return (await this.call<{ accounts: Account[] }>('GET', '/accounts')).accounts
+  }
+
+  async createAccount(account: { name: string; role: OperatorRole; password: string }): Promise<Account> {
+    return (await this.call<{ account: Account }>('POST', '/accounts', account)).account
+  }
+
+  async setPassword(id: number, password: string): Promise<Account> {
+    return (await this.call<{ account: Account }>('POST', `/accounts/${id}/password`, { password })).account
+  }
+
+  async setActive(id: number, active: boolean): Promise<Account> {
+    return (await this.call<{ account: Account }>('POST', `/accounts/${id}/active`, { active })).account
   }
 
   exportUrl(from: string, to: string): string {
@@ -209,6 +253,8 @@ export class HttpAdminApi implements AdminApi {
       body: body === undefined ? undefined : JSON.stringify(body),
       credentials: 'same-origin',
     })
+    // The token was bound to a session that has ended: the next login asks for a fresh one.
+    if (response.status === 401) this.csrfToken = ''
     if (!response.ok) throw await failure(response)
     return (await response.json().catch(() => undefined)) as T
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_NOT_DELIVERED } from '../app/service/claim_schema.js'
+import { AccountsController } from './accounts_controller'
 import {
+  type Account,
   type AdminApi,
   AdminApiError,
   type ClaimDetail,
@@ -51,8 +53,18 @@ function record(overrides: Partial<ClaimRecord> = {}): ClaimRecord {
 function fakeApi(overrides: Partial<AdminApi> = {}): AdminApi {
   const unexpected = (name: string) => () => Promise.reject(new Error(`unexpected ${name}`))
   return {
-    session: vi.fn(async () => ({ open: true as const, operator: '小王', csrfToken: 't' })),
+    session: vi.fn(async () => ({
+      open: true as const,
+      operator: { name: '小王', role: '客服' as const },
+      setup: false,
+      csrfToken: 't',
+    })),
     login: vi.fn(unexpected('login')),
+    setup: vi.fn(unexpected('setup')),
+    accounts: vi.fn(unexpected('accounts')),
+    createAccount: vi.fn(unexpected('createAccount')),
+    setPassword: vi.fn(unexpected('setPassword')),
+    setActive: vi.fn(unexpected('setActive')),
     logout: vi.fn(async () => {}),
     overview: vi.fn(async () => ({
       timeZone: 'Asia/Shanghai',
@@ -89,25 +101,36 @@ describe('session', () => {
     )
     expect([closed.phase.value, closed.closedMessage.value]).toEqual(['closed', '支持后台未开启'])
     const out = await started(
-      fakeApi({ session: async () => ({ open: true, operator: null, csrfToken: 't' }) }),
+      fakeApi({ session: async () => ({ open: true, operator: null, setup: false, csrfToken: 't' }) }),
     )
-    expect(out.phase.value).toBe('login')
+    expect([out.phase.value, out.setupOpen.value]).toEqual(['login', false])
+    const first = await started(
+      fakeApi({ session: async () => ({ open: true, operator: null, setup: true, csrfToken: 't' }) }),
+    )
+    expect([first.phase.value, first.setupOpen.value]).toEqual(['login', true])
     const signedIn = await started(fakeApi())
     await vi.waitFor(() => expect(signedIn.claims.value).toHaveLength(1))
-    expect([signedIn.phase.value, signedIn.operator.value]).toEqual(['ready', '小王'])
+    expect([signedIn.phase.value, signedIn.operator.value, signedIn.role.value]).toEqual([
+      'ready',
+      '小王',
+      '客服',
+    ])
+    // Only an admin is offered the accounts page.
+    signedIn.openAccounts()
+    expect([signedIn.isAdmin(), signedIn.page.value.name]).toEqual([false, 'list'])
   })
 
   it('tells a wrong password from too many attempts, then logs in', async () => {
     const login = vi
       .fn<AdminApi['login']>()
-      .mockRejectedValueOnce(new AdminApiError(401, '口令不对'))
+      .mockRejectedValueOnce(new AdminApiError(401, '账号或口令不对'))
       .mockRejectedValueOnce(new AdminApiError(429, 'Too Many Requests'))
-      .mockResolvedValueOnce({ operator: '小李' })
+      .mockResolvedValueOnce({ operator: { name: '小李', role: '管理员' } })
     const controller = await started(
-      fakeApi({ session: async () => ({ open: true, operator: null, csrfToken: 't' }), login }),
+      fakeApi({ session: async () => ({ open: true, operator: null, setup: false, csrfToken: 't' }), login }),
     )
     await controller.login('小李', 'guess')
-    expect(controller.loginError.value).toBe('口令不对')
+    expect(controller.loginError.value).toBe('账号或口令不对')
     await controller.login('小李', 'guess')
     expect(controller.loginError.value).toMatch(/一分钟后/)
     await controller.login(' 小李 ', 'right')
@@ -117,6 +140,8 @@ describe('session', () => {
       '小李',
       '',
     ])
+    controller.openAccounts()
+    expect(controller.page.value.name).toBe('accounts')
   })
 
   it('goes back to the login form when the login has lapsed', async () => {
@@ -316,13 +341,88 @@ describe('changes that cannot slip', () => {
   })
 })
 
+describe('the first admin', () => {
+  it('checks the new password before asking, and signs in with the account made', async () => {
+    const setup = vi.fn<AdminApi['setup']>(async () => ({ operator: { name: '老板', role: '管理员' } }))
+    const controller = await started(
+      fakeApi({ session: async () => ({ open: true, operator: null, setup: true, csrfToken: 't' }), setup }),
+    )
+    await controller.setup('first', '老板', 'short', 'short')
+    expect(controller.loginError.value).toMatch(/12/)
+    await controller.setup('first', '老板', 'a long password', 'a long passw0rd')
+    expect(controller.loginError.value).toBe('两次输入的口令不一样')
+    expect(setup).not.toHaveBeenCalled()
+    await controller.setup('first', ' 老板 ', 'a long password', 'a long password')
+    expect(setup).toHaveBeenCalledWith('first', '老板', 'a long password')
+    expect([controller.phase.value, controller.role.value, controller.setupOpen.value]).toEqual([
+      'ready',
+      '管理员',
+      false,
+    ])
+  })
+})
+
+describe('accounts', () => {
+  const account = (overrides: Partial<Account> = {}): Account => ({
+    id: 7,
+    name: '小李',
+    role: '客服',
+    active: true,
+    createdAt: '2026-12-20T01:00:00.000Z',
+    passwordChangedAt: '2026-12-20T01:00:00.000Z',
+    ...overrides,
+  })
+
+  it('keeps what was typed when the server refuses a new account, and says why', async () => {
+    const createAccount = vi
+      .fn<AdminApi['createAccount']>()
+      .mockRejectedValueOnce(new AdminApiError(409, '账号名“小李”已有人用'))
+      .mockResolvedValueOnce(account({ id: 8, name: '小张' }))
+    const accounts = new AccountsController(fakeApi({ createAccount }), () => {})
+    expect(await accounts.create('  ', '客服', 'a long password', 'a long password')).toBe(false)
+    expect(accounts.formError.value).toBe('请填写账号名')
+    expect(await accounts.create('小李', '客服', 'a long password', 'a long password')).toBe(false)
+    expect(accounts.formError.value).toBe('账号名“小李”已有人用')
+    expect(await accounts.create('小张', '客服', 'a long password', 'a long password')).toBe(true)
+    expect([accounts.formError.value, accounts.accounts.value.map((a) => a.name)]).toEqual(['', ['小张']])
+  })
+
+  it('disables, enables and resets, and goes back to the login when the session has lapsed', async () => {
+    const signedOut = vi.fn()
+    const setActive = vi.fn<AdminApi['setActive']>(async (_id, active) => account({ active }))
+    const setPassword = vi
+      .fn<AdminApi['setPassword']>()
+      .mockResolvedValueOnce(account())
+      .mockRejectedValueOnce(new AdminApiError(401, '请先登录'))
+    const accounts = new AccountsController(
+      fakeApi({ accounts: async () => [account()], setActive, setPassword }),
+      signedOut,
+    )
+    await accounts.load()
+    await accounts.setActive(accounts.accounts.value[0], false)
+    expect(accounts.accounts.value[0].active).toBe(false)
+    expect(accounts.notice.value).toMatch(/已停用 小李/)
+    accounts.startReset(accounts.accounts.value[0])
+    expect(await accounts.resetPassword(account(), 'a long password', 'other')).toBe(false)
+    expect(accounts.resetError.value).toBe('两次输入的口令不一样')
+    expect(await accounts.resetPassword(account(), 'a long password', 'a long password')).toBe(true)
+    expect([accounts.resetting.value, setPassword.mock.calls[0]]).toEqual([null, [7, 'a long password']])
+    await accounts.resetPassword(account(), 'a long password', 'a long password')
+    expect(signedOut).toHaveBeenCalledOnce()
+  })
+})
+
 describe('HttpAdminApi', () => {
   it('sends the CSRF token it was given with every change, and reads the server errors', async () => {
     const calls: [string, RequestInit | undefined][] = []
     const answers = [
-      { status: 200, body: { open: true, operator: null, csrfToken: 'first' } },
-      { status: 200, body: { operator: '小王', csrfToken: 'second' } },
+      { status: 200, body: { open: true, operator: null, setup: false, csrfToken: 'first' } },
+      { status: 200, body: { operator: { name: '小王', role: '客服' }, csrfToken: 'second' } },
       { status: 409, body: { error: '这条登记已被改过，请刷新后再看' } },
+      // The session ends; the login after it asks for a token of its own.
+      { status: 401, body: { error: '请先登录' } },
+      { status: 200, body: { open: true, operator: null, setup: false, csrfToken: 'third' } },
+      { status: 200, body: { operator: { name: '小王', role: '客服' }, csrfToken: 'fourth' } },
     ]
     const api = new HttpAdminApi(async (input, init) => {
       calls.push([input, init])
@@ -332,6 +432,8 @@ describe('HttpAdminApi', () => {
     await api.login('小王', 'pw')
     const refused = api.mark(3, { state: '已发放', note: '', expect: '已登记' })
     await expect(refused).rejects.toMatchObject({ status: 409, message: '这条登记已被改过，请刷新后再看' })
+    await expect(api.search('x')).rejects.toMatchObject({ status: 401 })
+    await api.login('小王', 'pw')
     const headers = calls.map(
       ([, init]) => (init?.headers as Record<string, string> | undefined)?.['x-csrf-token'],
     )
@@ -339,8 +441,11 @@ describe('HttpAdminApi', () => {
       '/api/admin/session',
       '/api/admin/login',
       '/api/admin/claims/3/state',
+      '/api/admin/search?q=x',
+      '/api/admin/session',
+      '/api/admin/login',
     ])
-    expect(headers).toEqual([undefined, 'first', 'second'])
+    expect(headers).toEqual([undefined, 'first', 'second', undefined, undefined, 'third'])
   })
 })
 

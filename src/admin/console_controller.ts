@@ -26,10 +26,12 @@ import {
   type ContentReport,
   type DeviceSummary,
   type EconomyFigures,
+  type OperatorRole,
   type OperatorState,
   type Overview,
   type RecordsOf,
   type RetentionState,
+  type SignedIn,
 } from './admin_api'
 import { OVERVIEW_DAYS } from './economy_figures'
 
@@ -43,7 +45,10 @@ export type Page =
   | { name: 'claim'; detail: ClaimDetail }
   | { name: 'device'; summary: DeviceSummary }
   | { name: 'content'; report: ContentReport }
+  | { name: 'accounts' }
 
+/** The server refuses shorter passwords too; said here before the form is sent. */
+export const PASSWORD_MIN = 12
 const CODE_SHAPE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/
 const PAGE_SIZE = 50
 /** The zone the console tells times in until the server has said its own. */
@@ -163,6 +168,9 @@ export class ConsoleController extends Controller {
   readonly phase = signal<Phase>('loading')
   readonly closedMessage = signal('')
   readonly operator = signal('')
+  readonly role = signal<OperatorRole | ''>('')
+  /** The first admin account can be made with the first-admin password (none is active yet). */
+  readonly setupOpen = signal(false)
   readonly loginError = signal('')
   readonly busy = signal(false)
   readonly notice = signal('')
@@ -233,11 +241,10 @@ export class ConsoleController extends Controller {
         this.closedMessage.value = session.message
         this.phase.value = 'closed'
       } else if (session.operator === null) {
+        this.setupOpen.value = session.setup
         this.phase.value = 'login'
       } else {
-        this.operator.value = session.operator
-        this.phase.value = 'ready'
-        await this.loadNewest()
+        await this.signedIn(session.operator)
       }
     } catch (error) {
       this.closedMessage.value = `连不上服务器：${describe(error)}`
@@ -245,27 +252,48 @@ export class ConsoleController extends Controller {
     }
   }
 
-  async login(operator: string, password: string): Promise<void> {
-    if (!operator.trim() || !password) {
-      this.loginError.value = '请填写操作员和口令'
+  async login(name: string, password: string): Promise<void> {
+    if (!name.trim() || !password) {
+      this.loginError.value = '请填写账号和口令'
       return
     }
     await this.run(async () => {
       try {
-        const answer = await this.api.login(operator.trim(), password)
-        this.operator.value = answer.operator
-        this.loginError.value = ''
-        this.phase.value = 'ready'
-        await this.loadNewest()
+        await this.signedIn((await this.api.login(name.trim(), password)).operator)
       } catch (error) {
-        this.loginError.value =
-          error instanceof AdminApiError && error.status === 401
-            ? '口令不对'
-            : error instanceof AdminApiError && error.status === 429
-              ? '尝试太多次，请一分钟后再试'
-              : describe(error)
+        this.loginError.value = loginFailure(error)
       }
     })
+  }
+
+  /** Makes the first admin account with the first-admin password and signs in with it. */
+  async setup(setupPassword: string, name: string, password: string, again: string): Promise<void> {
+    if (!setupPassword || !name.trim() || !password) {
+      this.loginError.value = '请填写初始口令、新账号名和它的口令'
+      return
+    }
+    const problem = passwordProblem(password, again)
+    if (problem) {
+      this.loginError.value = problem
+      return
+    }
+    await this.run(async () => {
+      try {
+        await this.signedIn((await this.api.setup(setupPassword, name.trim(), password)).operator)
+        this.notice.value = `已创建管理员账号 ${name.trim()}`
+      } catch (error) {
+        if (error instanceof AdminApiError && error.status === 409) this.setupOpen.value = false
+        this.loginError.value = loginFailure(error)
+      }
+    })
+  }
+
+  isAdmin(): boolean {
+    return this.role.value === '管理员'
+  }
+
+  openAccounts(): void {
+    if (this.isAdmin()) this.page.value = { name: 'accounts' }
   }
 
   async logout(): Promise<void> {
@@ -504,7 +532,16 @@ export class ConsoleController extends Controller {
     this.hasMore.value = list.length === PAGE_SIZE
   }
 
-  private toLogin(): void {
+  private async signedIn(operator: SignedIn): Promise<void> {
+    this.operator.value = operator.name
+    this.role.value = operator.role
+    this.loginError.value = ''
+    this.setupOpen.value = false
+    this.phase.value = 'ready'
+    await this.loadNewest()
+  }
+
+  toLogin(): void {
     this.operator.value = ''
     this.economy.value = null
     this.retention.value = null
@@ -512,6 +549,7 @@ export class ConsoleController extends Controller {
     this.section.value = 'claims'
     this.pending.value = null
     this.overdue.value = { count: 0, claims: [] }
+    this.role.value = ''
     this.claims.value = []
     this.searched.value = null
     this.page.value = { name: 'list' }
@@ -534,7 +572,20 @@ export class ConsoleController extends Controller {
   }
 }
 
-function describe(error: unknown): string {
+/** What a refused login says: the server's reason (wrong password, a disabled account), or the limit. */
+function loginFailure(error: unknown): string {
+  if (error instanceof AdminApiError && error.status === 429) return '尝试太多次，请一分钟后再试'
+  return describe(error)
+}
+
+/** Why a new password will not do, or ''. */
+export function passwordProblem(password: string, again: string): string {
+  if (password.length < PASSWORD_MIN) return `口令至少 ${PASSWORD_MIN} 个字符`
+  if (password !== again) return '两次输入的口令不一样'
+  return ''
+}
+
+export function describe(error: unknown): string {
   if (error instanceof AdminApiError) {
     if (error.status === 403) return '页面已过期，请刷新页面后再试'
     if (error.status === 429) return '请求太频繁，请稍后再试'

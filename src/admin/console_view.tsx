@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact'
 import { useEffect, useRef, useState } from 'preact/hooks'
 import { useController } from '../app/core/hooks'
 import { CLAIM_STATES } from '../app/service/claim_schema.js'
+import { AccountsPage } from './accounts_view'
 import type {
   ClaimDetail,
   ClaimKind,
@@ -79,7 +80,14 @@ export function ConsoleView() {
         {phase === 'ready' && <SectionTabs />}
         {phase === 'ready' && (
           <div class="console-who">
-            <span>操作员 {c.operator.value}</span>
+            <span>
+              操作员 {c.operator.value}（{c.role.value}）
+            </span>
+            {c.isAdmin() && (
+              <button type="button" onClick={() => c.openAccounts()}>
+                账号
+              </button>
+            )}
             <button type="button" onClick={() => void c.logout()}>
               退出
             </button>
@@ -93,6 +101,7 @@ export function ConsoleView() {
             {c.closedMessage.value}
           </p>
         )}
+        {phase === 'login' && c.setupOpen.value && <SetupForm />}
         {phase === 'login' && <LoginForm />}
         {phase === 'ready' && <Workspace />}
       </main>
@@ -102,24 +111,25 @@ export function ConsoleView() {
 
 function LoginForm() {
   const c = useController(ConsoleController)
-  const [operator, setOperator] = useState('')
+  const [name, setName] = useState('')
   const [password, setPassword] = useState('')
   return (
     <form
       class="login"
+      aria-label="登录"
       onSubmit={(event) => {
         event.preventDefault()
-        void c.login(operator, password).then(() => setPassword(''))
+        void c.login(name, password).then(() => setPassword(''))
       }}
     >
       <h2>登录</h2>
       <label>
-        操作员
+        账号
         <input
-          value={operator}
+          value={name}
           autoComplete="username"
           maxLength={40}
-          onInput={(e) => setOperator(e.currentTarget.value)}
+          onInput={(e) => setName(e.currentTarget.value)}
         />
       </label>
       <label>
@@ -131,7 +141,7 @@ function LoginForm() {
           onInput={(e) => setPassword(e.currentTarget.value)}
         />
       </label>
-      {c.loginError.value && (
+      {!c.setupOpen.value && c.loginError.value && (
         <p class="error" role="alert">
           {c.loginError.value}
         </p>
@@ -153,7 +163,7 @@ function SectionTabs() {
   const c = useController(ConsoleController)
   return (
     <nav class="console-sections" aria-label="栏目">
-      {SECTIONS.map(([section, label]) => (
+      {SECTIONS.filter(([section]) => section === 'claims' || c.isAdmin()).map(([section, label]) => (
         <button
           key={section}
           type="button"
@@ -164,6 +174,74 @@ function SectionTabs() {
         </button>
       ))}
     </nav>
+  )
+}
+
+/** While no admin account is active: the holder of the first-admin password makes one. */
+function SetupForm() {
+  const c = useController(ConsoleController)
+  const [setupPassword, setSetupPassword] = useState('')
+  const [name, setName] = useState('')
+  const [password, setPassword] = useState('')
+  const [again, setAgain] = useState('')
+  return (
+    <form
+      class="login"
+      aria-label="创建第一个管理员"
+      onSubmit={(event) => {
+        event.preventDefault()
+        void c.setup(setupPassword, name, password, again)
+      }}
+    >
+      <h2>创建第一个管理员</h2>
+      <p class="muted">
+        还没有在用的管理员账号。用服务器的初始口令（ADMIN_PASSWORD_HASH）创建一个，之后用账号登录。
+      </p>
+      <label>
+        初始口令
+        <input
+          type="password"
+          value={setupPassword}
+          autoComplete="off"
+          onInput={(e) => setSetupPassword(e.currentTarget.value)}
+        />
+      </label>
+      <label>
+        管理员账号名
+        <input
+          value={name}
+          maxLength={40}
+          autoComplete="username"
+          onInput={(e) => setName(e.currentTarget.value)}
+        />
+      </label>
+      <label>
+        管理员口令（至少 12 个字符）
+        <input
+          type="password"
+          value={password}
+          autoComplete="new-password"
+          onInput={(e) => setPassword(e.currentTarget.value)}
+        />
+      </label>
+      <label>
+        再输入一次
+        <input
+          type="password"
+          value={again}
+          autoComplete="new-password"
+          onInput={(e) => setAgain(e.currentTarget.value)}
+        />
+      </label>
+      {c.loginError.value && (
+        <p class="error" role="alert">
+          {c.loginError.value}
+        </p>
+      )}
+      <button type="submit" class="primary" disabled={c.busy.value}>
+        创建并登录
+      </button>
+    </form>
   )
 }
 
@@ -191,6 +269,7 @@ function Workspace() {
       {section === 'claims' && page.name === 'device' && <DevicePage summary={page.summary} />}
       {section === 'claims' && page.name === 'content' && <ContentPage report={page.report} />}
       {section === 'claims' && page.name === 'list' && <ListPage />}
+      {section === 'claims' && page.name === 'accounts' && <AccountsPage />}
     </>
   )
 }
@@ -284,13 +363,13 @@ function ListPage() {
           更早的登记
         </button>
       )}
-      <ExportForm />
+      {c.isAdmin() && <ExportForm />}
       <div class="toolbar">
         <button type="button" onClick={() => void c.openContentCheck()} disabled={c.busy.value}>
           检查内容文档
         </button>
       </div>
-      <RecordsExportForm />
+      {c.isAdmin() && <RecordsExportForm />}
     </>
   )
 }

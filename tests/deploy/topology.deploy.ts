@@ -5,6 +5,7 @@
  * PostgreSQL or redis-server the file skips with a loud notice, except under CI, where it fails.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:https'
 import { tmpdir } from 'node:os'
@@ -14,7 +15,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startLocalCaddy } from '../../scripts/caddy_local.mjs'
 import { freePort } from '../../scripts/free_port.mjs'
 import { findBinDir, PostgresCluster } from '../../scripts/postgres_cluster.mjs'
-import { hashPassword } from '../../server/admin_password.js'
 import { ask } from '../../server/test_client.js'
 import { CLAIM_CODE_ALPHABET, CLAIM_CODE_LENGTH } from '../../src/app/service/claim_schema.js'
 import defaults from '../../src/app/settings_defaults.json' with { type: 'json' }
@@ -137,6 +137,45 @@ function claim(overrides: Record<string, unknown> = {}) {
 
 const json = { 'content-type': 'application/json' }
 
+let ledgerAdminUrl = ''
+
+/**
+ * The two roles of docs/deploy.md, made with its SQL (passwords set in place of `\password`): the
+ * owner that runs the migrations and the server's role that owns nothing. Answers their addresses,
+ * and the cluster's superuser on the ledger's database for the test's own look.
+ */
+async function makeLedgerRoles(cluster: PostgresCluster) {
+  const ownerPassword = randomBytes(12).toString('hex')
+  const serverPassword = randomBytes(12).toString('hex')
+  const at = (user: string, password: string, database = 'trovalo') => {
+    const url = new URL(cluster.url)
+    url.username = user
+    url.password = password
+    url.pathname = `/${database}`
+    return url.toString()
+  }
+  const run = async (url: string, statements: string[]) => {
+    const db = new pg.Client({ connectionString: url })
+    await db.connect()
+    try {
+      for (const sql of statements) await db.query(sql)
+    } finally {
+      await db.end()
+    }
+  }
+  // The passwords are hex digits made here.
+  await run(cluster.url, [
+    `CREATE ROLE trovalo_owner LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE PASSWORD '${ownerPassword}'`,
+    `CREATE ROLE trovalo LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE PASSWORD '${serverPassword}'`,
+    'CREATE DATABASE trovalo OWNER trovalo_owner',
+    'REVOKE ALL ON DATABASE trovalo FROM PUBLIC',
+    'GRANT CONNECT ON DATABASE trovalo TO trovalo_owner, trovalo',
+  ])
+  const admin = at('postgres', cluster.password)
+  await run(admin, ['REVOKE CREATE ON SCHEMA public FROM PUBLIC'])
+  return { owner: at('trovalo_owner', ownerPassword), server: at('trovalo', serverPassword), admin }
+}
+
 describe.skipIf(missing.length > 0)('the deployment through Caddy', () => {
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'trovalo-deploy-'))
@@ -147,6 +186,8 @@ describe.skipIf(missing.length > 0)('the deployment through Caddy', () => {
 
     cluster = await PostgresCluster.create(binDir ?? '')
     cluster.start()
+    const roles = await makeLedgerRoles(cluster)
+    ledgerAdminUrl = roles.admin
     redis = await TestRedis.start()
 
     caddyPort = await freePort()
@@ -157,18 +198,25 @@ describe.skipIf(missing.length > 0)('the deployment through Caddy', () => {
       HOST: '127.0.0.1',
       TRUST_PROXY: '127.0.0.1',
       PUBLIC_ORIGIN: publicOrigin,
-      DATABASE_URL: cluster.url,
+      DATABASE_URL: roles.server,
+      DATABASE_OWNER_URL: roles.owner,
       REDIS_URL: redis.url,
       DATA_DIR: join(folder, 'data'),
       STATIC_DIR: staticDir,
       CONTENT_DIR: join(projectRoot, 'content'),
-      ADMIN_PASSWORD_HASH: await hashPassword(PASSWORD),
       // The worst case: the exception is on, and requests through Caddy must still get Secure.
       ADMIN_LOOPBACK_HTTP: '1',
       METRICS_TOKEN,
       ANALYTICS_PER_MINUTE: String(ANALYTICS_PER_MINUTE),
       LOG_LEVEL: 'warn',
     }
+    // The first admin, as an operator makes it on the server before the console is used.
+    const added = spawnSync(
+      process.execPath,
+      [join(projectRoot, 'scripts/admin_account.mjs'), 'add', '小王', '管理员'],
+      { input: `${PASSWORD}\n`, encoding: 'utf8', env: { ...process.env, ...env } },
+    )
+    if (added.status !== 0) throw new Error(`npm run admin:add failed: ${added.stderr}`)
     await Promise.all([startInstance('a', ports[0], env), startInstance('b', ports[1], env)])
     // After the instances, so that Caddy's first health checks find both ready.
     const started = await startLocalCaddy(folder, { https: caddyPort, http: caddyHttp, upstreams: ports })
@@ -293,7 +341,7 @@ describe.skipIf(missing.length > 0)('the deployment through Caddy', () => {
     const login = await viaProxy('/api/admin/login', {
       method: 'POST',
       headers: { ...json, cookie, 'x-csrf-token': JSON.parse(session.text).csrfToken },
-      body: JSON.stringify({ operator: '小王', password: PASSWORD }),
+      body: JSON.stringify({ name: '小王', password: PASSWORD }),
       from: '127.0.0.5',
     })
     expect(login.status).toBe(200)
@@ -359,7 +407,7 @@ describe.skipIf(missing.length > 0)('the deployment through Caddy', () => {
     expect(Date.now() - began).toBeLessThan(60_000)
 
     const registered = async () => {
-      const db = new pg.Client({ connectionString: cluster?.url })
+      const db = new pg.Client({ connectionString: ledgerAdminUrl })
       await db.connect()
       try {
         const rows = await db.query<{ code: string; n: string }>(

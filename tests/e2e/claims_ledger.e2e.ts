@@ -20,14 +20,13 @@ import {
  * A claim's way from the phone to the support console and back: registered in the background,
  * found and marked by an operator behind a login, its new state on the phone, in the export; a
  * ledger that is down while claims are made gets each of them once it is back. The tests share one
- * server, whose failed-login limit counts per address, so the test that reaches it runs last.
+ * server, whose failed-login limit counts per account and address, so the test that reaches it runs last.
  */
 
 const { browser, phone } = useBrowser()
 
 const ADSIM = 'auto,instant,rev=0.02'
 const SHOTS = process.env.TROVALO_SHOTS
-const OPERATOR = '值班员'
 
 type StoredClaim = ReturnType<typeof claimsOf>[number] & { state?: string; note?: string }
 const storedClaims = (prefs: Record<string, string>) => claimsOf(prefs) as StoredClaim[]
@@ -63,7 +62,7 @@ async function console_(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 async function logIn(page: Page, password: string): Promise<void> {
-  await page.getByLabel('操作员').fill(OPERATOR)
+  await page.getByLabel('账号').fill(inject('adminName'))
   await page.getByLabel('口令').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
 }
@@ -84,7 +83,7 @@ describe('the claims ledger in Chromium', () => {
     const page = await context.newPage()
     await page.goto(`${baseUrl()}/admin`)
     await logIn(page, 'not-the-password')
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('口令不对')
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('账号或口令不对')
     expect(await page.getByRole('button', { name: '退出' }).count()).toBe(0)
     expect((await context.request.get(`${baseUrl()}/api/admin/search?q=A`)).status()).toBe(401)
     await context.close()
@@ -201,14 +200,15 @@ describe('the claims ledger in Chromium', () => {
     await page.goto(`${baseUrl()}/admin`)
     const seen: string[] = []
     const submit = page.getByRole('button', { name: '登录', exact: true })
-    // Bounded: the limit is 5 failures a minute, one of which an earlier test has used.
+    // Bounded: the limit is 5 failures a minute for the account at this address, one of which an
+    // earlier test has used.
     for (let i = 0; i < 8 && seen.at(-1) !== '尝试太多次，请一分钟后再试'; i++) {
       await logIn(page, `wrong-${i}`)
       await page.getByRole('alert').waitFor()
       await expect.poll(() => submit.isEnabled()).toBe(true)
       seen.push((await page.getByRole('alert').textContent()) ?? '')
     }
-    expect(seen.slice(0, -1).every((text) => text === '口令不对')).toBe(true)
+    expect(seen.slice(0, -1).every((text) => text === '账号或口令不对')).toBe(true)
     expect(seen.at(-1)).toBe('尝试太多次，请一分钟后再试')
     // the right password is refused too until the minute has passed
     // Answered, the console offers the form again (or has logged in).

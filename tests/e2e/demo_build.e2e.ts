@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { hashPassword } from '../../server/admin_password.js'
 import { createAppServer } from '../../server/app.js'
+import { addAccounts } from '../support/accounts.js'
 import { useBrowser } from './fixture'
 import {
   at,
@@ -41,12 +41,12 @@ const password = randomBytes(12).toString('base64url')
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trovalo-demo-'))
+  await addAccounts({ dataDir: join(dir, 'data') }, [{ name: '值班员', role: '客服', password }])
   server = await createAppServer({
     staticDir: inject('staticDir'),
     dataDir: join(dir, 'data'),
     cacheDir: join(dir, 'cache'),
     logLevel: 'warn',
-    adminPasswordHash: await hashPassword(password),
     adminLoopbackHttp: true,
   })
   await server.listen({ port: 0, host: '127.0.0.1' })
@@ -130,7 +130,7 @@ async function operatorConsole(): Promise<{ context: BrowserContext; page: Page 
   const context = await browser().newContext({ locale: 'zh-CN', viewport: { width: 1024, height: 768 } })
   const page = await context.newPage()
   await page.goto(`${origin}/admin`)
-  await page.getByLabel('操作员').fill('值班员')
+  await page.getByLabel('账号').fill('值班员')
   await page.getByLabel('口令').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.getByRole('button', { name: '退出' }).waitFor()

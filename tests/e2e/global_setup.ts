@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
-import { hashPassword } from '../../server/admin_password.js'
 import { createAppServer } from '../../server/app.js'
+import { addAccounts } from '../support/accounts.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,7 +14,8 @@ declare module 'vitest' {
     dataDir: string
     /** The app and the console as built for the run, for a test that serves them itself. */
     staticDir: string
-    /** The support console's operator password for this run. */
+    /** The support console's admin account for this run, and its password. */
+    adminName: string
     adminPassword: string
   }
 }
@@ -22,7 +23,7 @@ declare module 'vitest' {
 /**
  * Builds the app and the support console once into a folder of its own and serves them with the
  * local server, which makes its compressed copies on start, in a cache folder beside the build. The
- * console opens with a password made for the run, over plain http on loopback.
+ * console has one admin account with a password made for the run, over plain http on loopback.
  */
 export default async function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), 'trovalo-e2e-'))
@@ -31,12 +32,13 @@ export default async function setup(project: TestProject) {
   await build({ logLevel: 'warn', mode: 'admin', build: { outDir } })
   const adminPassword = randomBytes(12).toString('base64url')
   const dataDir = join(dir, 'data')
+  const adminName = '值班员'
+  await addAccounts({ dataDir }, [{ name: adminName, role: '管理员', password: adminPassword }])
   const server = await createAppServer({
     staticDir: outDir,
     dataDir,
     cacheDir: join(dir, 'cache'),
     logLevel: 'warn',
-    adminPasswordHash: await hashPassword(adminPassword),
     adminLoopbackHttp: true,
     // Every test browser posts from 127.0.0.1, so the per-address limit of one phone would not do.
     limits: { analyticsPerMinute: 100_000 },
@@ -45,6 +47,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`)
   project.provide('dataDir', dataDir)
   project.provide('staticDir', outDir)
+  project.provide('adminName', adminName)
   project.provide('adminPassword', adminPassword)
   return async () => {
     await server.close()

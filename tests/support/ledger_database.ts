@@ -1,6 +1,8 @@
 /*
  * Where the ledger's tests keep their data: PGlite in memory, or, when DATABASE_URL names a
- * PostgreSQL server (the test command's PostgreSQL pass), a database of their own on it.
+ * PostgreSQL server (the test command's PostgreSQL pass), a database of their own on it, owned by a
+ * role made for it that runs the migrations, with another role made for it that the server connects
+ * as, as a deployment has them.
  */
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
@@ -9,18 +11,28 @@ import type { DatabaseChoice } from '../../server/ledger/database.js'
 export async function testDatabase(): Promise<DatabaseChoice> {
   const url = process.env.DATABASE_URL
   if (!url) return { memory: true }
-  const name = `ledger_test_${randomBytes(6).toString('hex')}`
+  const suffix = randomBytes(6).toString('hex')
+  const name = `ledger_test_${suffix}`
+  const owner = { role: `ledger_owner_${suffix}`, password: randomBytes(12).toString('hex') }
+  const server = { role: `ledger_server_${suffix}`, password: randomBytes(12).toString('hex') }
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   try {
-    // The name is made here from hex digits; identifiers cannot be query parameters.
-    await admin.query(`CREATE DATABASE ${name}`)
+    // The names and passwords are made here from hex digits; identifiers cannot be query parameters.
+    for (const role of [owner, server])
+      await admin.query(`CREATE ROLE ${role.role} LOGIN PASSWORD '${role.password}'`)
+    await admin.query(`CREATE DATABASE ${name} OWNER ${owner.role}`)
   } finally {
     await admin.end()
   }
-  const own = new URL(url)
-  own.pathname = `/${name}`
-  return { databaseUrl: own.toString() }
+  const as = (role: { role: string; password: string }) => {
+    const own = new URL(url)
+    own.pathname = `/${name}`
+    own.username = role.role
+    own.password = role.password
+    return own.toString()
+  }
+  return { databaseUrl: as(server), databaseOwnerUrl: as(owner) }
 }
 
 export const onPostgres = Boolean(process.env.DATABASE_URL)

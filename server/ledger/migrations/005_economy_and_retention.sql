@@ -159,3 +159,28 @@ END
 $$;
 REVOKE ALL ON FUNCTION ledger_purge(TIMESTAMPTZ, TEXT) FROM PUBLIC;
 REVOKE ALL ON FUNCTION economy_add(TIMESTAMPTZ, TEXT, TEXT, NUMERIC) FROM PUBLIC;
+
+-- The server's role adds to the figures and reads them; it reads the purges' lines, and it may
+-- call the purge, which does the removing as the owner.
+INSERT INTO ledger_server_grants (table_name, privileges) VALUES
+  ('economy_totals', 'SELECT, INSERT, UPDATE'),
+  ('economy_installs', 'SELECT, INSERT, UPDATE'),
+  ('ledger_purges', 'SELECT');
+
+CREATE OR REPLACE FUNCTION ledger_grant_server(server_role TEXT) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  entry RECORD;
+BEGIN
+  IF server_role = current_user THEN
+    RAISE EXCEPTION 'the server''s role must not be the owner that runs the migrations';
+  END IF;
+  EXECUTE format('REVOKE ALL ON ALL TABLES IN SCHEMA public FROM %I', server_role);
+  EXECUTE format('REVOKE ALL ON ALL SEQUENCES IN SCHEMA public FROM %I', server_role);
+  EXECUTE format('REVOKE ALL ON ALL FUNCTIONS IN SCHEMA public FROM %I', server_role);
+  EXECUTE format('GRANT USAGE ON SCHEMA public TO %I', server_role);
+  FOR entry IN SELECT table_name, privileges FROM ledger_server_grants LOOP
+    EXECUTE format('GRANT %s ON TABLE %I TO %I', entry.privileges, entry.table_name, server_role);
+  END LOOP;
+  EXECUTE format('GRANT EXECUTE ON FUNCTION ledger_purge(TIMESTAMPTZ, TEXT) TO %I', server_role);
+END
+$$;
