@@ -4,8 +4,22 @@
  * appended to by a single writer so that the lines of two batches never interleave, with a cap on
  * all the files together. Several instances share a folder without ever writing one file.
  */
-import { appendFile, mkdir, readdir, stat, writeFile } from 'node:fs/promises'
+import { appendFile, mkdir, open, readdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+
+/**
+ * Writes bytes at the end of an open file. Injected by tests to fail half-way, as a full disk does.
+ * @typedef {(file: import('node:fs/promises').FileHandle, bytes: Buffer) => Promise<void>} Writer
+ */
+
+/** @type {Writer} */
+const writeAll = async (file, bytes) => {
+  let done = 0
+  while (done < bytes.length) done += (await file.write(bytes, done)).bytesWritten
+}
+
+/** How far back a torn last line is looked for: longer than any line the sink writes. */
+const TAIL_BYTES = 64 * 1024
 
 /**
  * The daily files of every instance, and those that earlier versions wrote (one file, then one a
@@ -26,13 +40,19 @@ export class AnalyticsLog {
   #capBytes
   #now
   #instance
+  #write
+  /** Files this writer has seen end on a whole line; any other is checked before it is appended to. */
+  #whole = new Set()
 
-  /** @param {{ dir: string, capBytes: number, now: () => number, instance: string }} options */
-  constructor({ dir, capBytes, now, instance }) {
+  /**
+   * @param {{ dir: string, capBytes: number, now: () => number, instance: string, write?: Writer }} options
+   */
+  constructor({ dir, capBytes, now, instance, write = writeAll }) {
     this.#dir = dir
     this.#capBytes = capBytes
     this.#now = now
     this.#instance = instance
+    this.#write = write
   }
 
   /** Creates the folder and counts what earlier runs left there against the cap. */
@@ -53,20 +73,71 @@ export class AnalyticsLog {
 
   /**
    * Appends whole lines after every append already asked for; "full" when they would pass the cap,
-   * in which case nothing is written. @param {string} lines
+   * in which case nothing is written. A write that fails (a full disk) is cut back off the file, so
+   * that it holds all of the lines or none and the next append starts on a line of its own; the
+   * error is then thrown. @param {string} lines
    * @returns {Promise<'written' | 'full'>}
    */
   append(lines) {
-    const size = Buffer.byteLength(lines)
+    const bytes = Buffer.from(lines)
     const done = this.#tail.then(async () => {
-      if (this.#bytes + size > this.#capBytes) return /** @type {const} */ ('full')
-      await appendFile(join(this.#dir, analyticsFileName(this.#now(), this.#instance)), lines)
-      this.#bytes += size
+      if (this.#bytes + bytes.length > this.#capBytes) return /** @type {const} */ ('full')
+      const name = analyticsFileName(this.#now(), this.#instance)
+      const file = await open(join(this.#dir, name), 'a+')
+      try {
+        const before = await this.#wholeSize(file, name)
+        try {
+          await this.#write(file, bytes)
+        } catch (error) {
+          // If even the cut fails, the next append looks for the torn line again.
+          this.#whole.delete(name)
+          await file.truncate(before)
+          this.#whole.add(name)
+          throw error
+        }
+      } finally {
+        await file.close()
+      }
+      this.#bytes += bytes.length
       return /** @type {const} */ ('written')
     })
     // The next append waits for this one whether it succeeded or not.
     this.#tail = done.catch(() => undefined)
     return done
+  }
+
+  /**
+   * The size of the file up to its last whole line. A line cut off by a crash (or by an earlier
+   * version, which did not cut back) is moved to a `.torn` file beside it, where an operator can
+   * still read it, so that the next line does not join it.
+   * @param {import('node:fs/promises').FileHandle} file @param {string} name
+   */
+  async #wholeSize(file, name) {
+    const { size } = await file.stat()
+    if (this.#whole.has(name) || size === 0) {
+      this.#whole.add(name)
+      return size
+    }
+    const start = Math.max(0, size - TAIL_BYTES)
+    const tail = Buffer.alloc(size - start)
+    await file.read(tail, 0, tail.length, start)
+    const lastBreak = tail.lastIndexOf(0x0a)
+    if (lastBreak === tail.length - 1) {
+      this.#whole.add(name)
+      return size
+    }
+    const whole = lastBreak === -1 ? start : start + lastBreak + 1
+    const torn = Buffer.alloc(size - whole)
+    await file.read(torn, 0, torn.length, whole)
+    // Kept aside where the disk allows; the cut goes ahead either way, since the torn line is of a
+    // batch that was never answered as written, so its client sends it again.
+    await appendFile(join(this.#dir, `${name}.torn`), Buffer.concat([torn, Buffer.from('\n')])).catch(
+      () => undefined,
+    )
+    await file.truncate(whole)
+    this.#bytes -= torn.length
+    this.#whole.add(name)
+    return whole
   }
 
   /**

@@ -11,6 +11,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import { AnalyticsLog } from './analytics_log.js'
+import { memoryBatchKeys, redisBatchKeys } from './batch_keys.js'
 import { createBoundedServer, fileLimit, totalConnectionCap } from './connections.js'
 import { FileRoot } from './files.js'
 import { OnDemandLedger } from './ledger/on_demand.js'
@@ -172,6 +173,12 @@ export async function createAppServer(given = {}) {
     ? sharedCounts({ url: settings.redisUrl, log: app.log, onChange: metrics.redisUnreachable })
     : undefined
   if (counts) app.addHook('onClose', () => counts.close())
+  // Where a batch's key is remembered: in Redis, a retry that reaches another instance, or this one
+  // after a restart, is still known.
+  const batchKeys = settings.redisUrl
+    ? await redisBatchKeys({ url: settings.redisUrl, log: app.log })
+    : memoryBatchKeys()
+  app.addHook('onClose', () => batchKeys.close())
   await app.register(fastifyRateLimit, { global: false, ...(counts ? { store: counts.Store } : {}) })
   // The app's origins only, and only on the routes a device calls (`config.device`).
   await app.register(fastifyCors, {
@@ -209,7 +216,7 @@ export async function createAppServer(given = {}) {
     mayScrape: (request) => isLoopback(request.ip) || proxies.trusts(request.ip),
     metricsToken: settings.metricsToken,
   })
-  await app.register(analyticsRoutes, { log, origins, limits, metrics })
+  await app.register(analyticsRoutes, { log, origins, limits, metrics, keys: batchKeys })
   await app.register(fastifyCookie)
   // The ledger's plugins take the ledger's interface; the on-demand one answers it.
   const claimsLedger = /** @type {import('./ledger/ledger.js').Ledger} */ (/** @type {unknown} */ (ledger))
