@@ -175,9 +175,7 @@ export async function createAppServer(given = {}) {
   if (counts) app.addHook('onClose', () => counts.close())
   // Where a batch's key is remembered: in Redis, a retry that reaches another instance, or this one
   // after a restart, is still known.
-  const batchKeys = settings.redisUrl
-    ? await redisBatchKeys({ url: settings.redisUrl, log: app.log })
-    : memoryBatchKeys()
+  const batchKeys = counts ? await redisBatchKeys(counts.redis) : memoryBatchKeys()
   app.addHook('onClose', () => batchKeys.close())
   await app.register(fastifyRateLimit, { global: false, ...(counts ? { store: counts.Store } : {}) })
   // The app's origins only, and only on the routes a device calls (`config.device`).

@@ -74,55 +74,34 @@ const RELEASE = "if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call
 /**
  * In Redis, with this process's memory standing in while Redis cannot be reached (and remembering
  * what it wrote meanwhile). A written key is also kept in memory, so that a retry to this instance is
- * known even if Redis lost the key.
- * @param {object} options
- * @param {string} options.url the Redis address (it may hold a password: it is never logged)
- * @param {{ warn: (message: string) => void, info: (message: string) => void }} options.log
+ * known even if Redis lost the key. The connection is the rate limits' (which tells of outages and
+ * closes it).
+ * @param {import('ioredis').Redis} redis
  * @returns {Promise<BatchKeys>}
  */
-export async function redisBatchKeys({ url, log }) {
-  const { Redis } = await import('ioredis')
-  const redis = new Redis(url, {
-    // As for the rate limits: a batch waits for nothing, memory stands in at once.
-    enableOfflineQueue: false,
-    maxRetriesPerRequest: 0,
-    commandTimeout: 500,
-    connectTimeout: 2000,
-    retryStrategy: (times) => Math.min(times * 200, 2000),
-  })
+export async function redisBatchKeys(redis) {
   const local = memoryBatchKeys()
-  let told = false
-  let closing = false
-  const lost = (/** @type {unknown} */ error) => {
-    if (closing || told) return
-    told = true
-    const why = /** @type {{ code?: string, message?: string }} */ (error)
-    log.warn(
-      `Redis cannot be reached (${why?.code ?? why?.message ?? error}): analytics batch keys are kept in this instance's memory`,
-    )
-  }
-  redis.on('ready', () => {
-    if (told) log.info('Redis answers again: analytics batch keys are kept for all instances')
-    told = false
-  })
-  redis.on('error', lost)
   // A retry that reaches an instance just started is known only once Redis answers: the start waits
   // for it a little, then goes on with memory standing in.
-  await new Promise((resolve) => {
-    const waited = setTimeout(resolve, 2000)
-    redis.once('ready', () => {
-      clearTimeout(waited)
-      resolve(undefined)
+  if (redis.status !== 'ready')
+    await new Promise((resolve) => {
+      const ready = () => {
+        clearTimeout(waited)
+        resolve(undefined)
+      }
+      const waited = setTimeout(() => {
+        redis.off('ready', ready)
+        resolve(undefined)
+      }, 2000)
+      redis.once('ready', ready)
     })
-  })
 
   /** @template T @param {() => Promise<T>} shared @param {() => Promise<T>} fallback */
   const either = async (shared, fallback) => {
     if (redis.status !== 'ready') return fallback()
     try {
       return await shared()
-    } catch (error) {
-      lost(error)
+    } catch {
       return fallback()
     }
   }
@@ -160,11 +139,6 @@ export async function redisBatchKeys({ url, log }) {
         async () => {},
       )
     },
-    close: async () => {
-      closing = true
-      if (redis.status === 'ready') await redis.quit().catch(() => undefined)
-      redis.disconnect()
-      await local.close()
-    },
+    close: () => local.close(),
   }
 }
