@@ -53,7 +53,8 @@ const operatorName = v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(40
 const loginBody = v.object({ operator: operatorName, password: v.pipe(v.string(), v.maxLength(1024)) })
 const markBody = v.object({
   state: v.picklist(OPERATOR_STATES),
-  note: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(500)), ''),
+  // Lines are welcome in a note; NUL and half a surrogate pair the database cannot store.
+  note: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(500), v.regex(/^[^\0\p{Cs}]*$/u)), ''),
   expect: v.picklist(CLAIM_STATES),
 })
 const listQuery = v.object({
@@ -69,7 +70,8 @@ const isoDay = v.pipe(
   v.check((day) => {
     // The pipe goes on past a failed isoDate, so an unreadable day must not throw here.
     const date = new Date(`${day}T00:00:00Z`)
-    return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(day)
+    // Before year 1000 the range's start, moved into China time, is no date the database reads.
+    return day >= '1000' && !Number.isNaN(date.getTime()) && date.toISOString().startsWith(day)
   }),
 )
 const exportQuery = v.object({ from: isoDay, to: isoDay })
@@ -266,7 +268,9 @@ export default async function adminRoutes(app, options) {
 
       scope.get('/devices/:deviceId', { preHandler: signedIn }, async (request, reply) => {
         const deviceId = /** @type {{ deviceId: string }} */ (request.params).deviceId
-        const summary = deviceId.length <= 128 ? await ledger.device(deviceId) : undefined
+        // As for a search: an install id never holds a control character, nor the database NUL.
+        const summary =
+          deviceId.length <= 128 && !/\p{Cc}/u.test(deviceId) ? await ledger.device(deviceId) : undefined
         if (!summary) return reply.code(404).send({ error: '这台设备没有登记过' })
         return summary
       })
