@@ -112,7 +112,11 @@ describe('bad queries and headers', () => {
     ['a mark of an array', mark('[1,2]'), 400],
     ['a mark of null', mark('null'), 400],
     ['a mark with a NUL in its note', mark('{"state":"处理中","expect":"已登记","note":"a\\u0000b"}'), 400],
-    ['a mark of broken UTF-8 in its note', mark('{"state":"处理中","expect":"已登记","note":"\\ud800"}'), 400],
+    [
+      'a mark of broken UTF-8 in its note',
+      mark('{"state":"处理中","expect":"已登记","note":"\\ud800"}'),
+      400,
+    ],
     [
       'a mark of a note far too long',
       mark(`{"state":"处理中","expect":"已登记","note":"${'n'.repeat(600)}"}`),
