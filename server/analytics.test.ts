@@ -1,5 +1,14 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -282,6 +291,16 @@ describe('a batch written whole or not at all', () => {
     expect(text()).toBe(before + linesOf(torn))
     expect(accepted).toEqual([2, 30])
     await app.close()
+    await log.close()
+  })
+
+  it('writes to the file under its name, even one moved away between two appends', async () => {
+    const { log, text, dir } = await failingLog()
+    await log.append(linesOf(batchOf(1)))
+    renameSync(join(dir, 'analytics-2026-12-20.web-1.ndjson'), join(dir, 'archived.ndjson'))
+    await log.append(linesOf(batchOf(1, 1)))
+    expect(text()).toBe(linesOf(batchOf(1, 1)))
+    await log.close()
   })
 
   it('moves a line torn by a crash aside before it appends', async () => {
@@ -290,6 +309,7 @@ describe('a batch written whole or not at all', () => {
     await log.append(linesOf(batchOf(1, 1)))
     expect(text()).toBe(linesOf([...batchOf(1), ...batchOf(1, 1)]))
     expect(readFileSync(join(dir, 'analytics-2026-12-20.web-1.ndjson.torn'), 'utf8')).toBe('{"id":"test_g\n')
+    await log.close()
   })
 })
 

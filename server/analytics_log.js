@@ -41,8 +41,12 @@ export class AnalyticsLog {
   #now
   #instance
   #write
-  /** Files this writer has seen end on a whole line; any other is checked before it is appended to. */
-  #whole = new Set()
+  /**
+   * The day's file, kept open between appends, and its size up to its last whole line: this writer
+   * is the only one of that file.
+   * @type {{ name: string, file: import('node:fs/promises').FileHandle, size: number, ino: number } | undefined}
+   */
+  #current
 
   /**
    * @param {{ dir: string, capBytes: number, now: () => number, instance: string, write?: Writer }} options
@@ -82,22 +86,20 @@ export class AnalyticsLog {
     const bytes = Buffer.from(lines)
     const done = this.#tail.then(async () => {
       if (this.#bytes + bytes.length > this.#capBytes) return /** @type {const} */ ('full')
-      const name = analyticsFileName(this.#now(), this.#instance)
-      const file = await open(join(this.#dir, name), 'a+')
+      const target = await this.#fileOf(analyticsFileName(this.#now(), this.#instance))
       try {
-        const before = await this.#wholeSize(file, name)
+        await this.#write(target.file, bytes)
+      } catch (error) {
         try {
-          await this.#write(file, bytes)
-        } catch (error) {
-          // If even the cut fails, the next append looks for the torn line again.
-          this.#whole.delete(name)
-          await file.truncate(before)
-          this.#whole.add(name)
-          throw error
+          await target.file.truncate(target.size)
+        } catch {
+          // Not cut back: the file is opened again, and its torn line looked for, on the next append.
+          this.#current = undefined
+          await target.file.close().catch(() => undefined)
         }
-      } finally {
-        await file.close()
+        throw error
       }
+      target.size += bytes.length
       this.#bytes += bytes.length
       return /** @type {const} */ ('written')
     })
@@ -107,25 +109,43 @@ export class AnalyticsLog {
   }
 
   /**
-   * The size of the file up to its last whole line. A line cut off by a crash (or by an earlier
-   * version, which did not cut back) is moved to a `.torn` file beside it, where an operator can
-   * still read it, so that the next line does not join it.
+   * The file of that name, open for appending. A line cut off at its end by a crash (or by an
+   * earlier version, which did not cut back) is moved to a `.torn` file beside it, where an
+   * operator can still read it, so that the next line does not join it. @param {string} name
+   */
+  async #fileOf(name) {
+    const current = this.#current
+    // Still the file under that name: one moved or deleted meanwhile would take lines out of sight.
+    if (current?.name === name) {
+      const found = await stat(join(this.#dir, name)).catch(() => undefined)
+      if (found?.ino === current.ino) return current
+    }
+    // A new day (or the file was moved): the last one's handle is done with.
+    await this.#current?.file.close().catch(() => undefined)
+    this.#current = undefined
+    const file = await open(join(this.#dir, name), 'a+')
+    try {
+      const size = await this.#cutTorn(file, name)
+      this.#current = { name, file, size, ino: (await file.stat()).ino }
+      return this.#current
+    } catch (error) {
+      await file.close().catch(() => undefined)
+      throw error
+    }
+  }
+
+  /**
+   * Cuts a torn last line off, keeping it aside; the size of what is left.
    * @param {import('node:fs/promises').FileHandle} file @param {string} name
    */
-  async #wholeSize(file, name) {
+  async #cutTorn(file, name) {
     const { size } = await file.stat()
-    if (this.#whole.has(name) || size === 0) {
-      this.#whole.add(name)
-      return size
-    }
+    if (size === 0) return 0
     const start = Math.max(0, size - TAIL_BYTES)
     const tail = Buffer.alloc(size - start)
     await file.read(tail, 0, tail.length, start)
     const lastBreak = tail.lastIndexOf(0x0a)
-    if (lastBreak === tail.length - 1) {
-      this.#whole.add(name)
-      return size
-    }
+    if (lastBreak === tail.length - 1) return size
     const whole = lastBreak === -1 ? start : start + lastBreak + 1
     const torn = Buffer.alloc(size - whole)
     await file.read(torn, 0, torn.length, whole)
@@ -136,7 +156,6 @@ export class AnalyticsLog {
     )
     await file.truncate(whole)
     this.#bytes -= torn.length
-    this.#whole.add(name)
     return whole
   }
 
@@ -153,8 +172,10 @@ export class AnalyticsLog {
     }
   }
 
-  /** Resolves once every append asked for has finished. */
+  /** Resolves once every append asked for has finished, and closes the file. */
   async close() {
     await this.#tail
+    await this.#current?.file.close()
+    this.#current = undefined
   }
 }
