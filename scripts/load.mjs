@@ -30,6 +30,10 @@ const SLOW_CLIENTS = 1200
 const rssMiB = (pid) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 
+/** The most resident memory a process has had, from Linux's /proc. */
+const peakMiB = (pid) =>
+  Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+
 async function startServer(dir, port, extra = {}) {
   const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec node server/start.js'], {
     cwd: root,
@@ -142,6 +146,9 @@ async function main() {
     const port = await freePort()
     server = await startServer(dir, port)
     const base = `http://${HOST}:${port}`
+    // Idle with the ledger open, as a server is once it starts taking claims.
+    while ((await fetch(`${base}/readyz`)).status !== 200) await new Promise((done) => setTimeout(done, 200))
+    await new Promise((done) => setTimeout(done, 3000))
     const before = rssMiB(server.pid)
     const query = `app_id=${defaults.utilityAppId}&app_secret=${defaults.utilityAppSecret}`
     const event = {
@@ -173,7 +180,7 @@ async function main() {
 
     printTable('target (200 connections)', results)
     process.stdout.write(
-      `\nserver memory (RSS): ${before.toFixed(0)} MiB before, ${afterPass.map((mib) => mib.toFixed(0)).join(', ')} MiB after each pass\n`,
+      `\nserver memory (RSS, ledger on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}): ${before.toFixed(0)} MiB idle, ${afterPass.map((mib) => mib.toFixed(0)).join(', ')} MiB after each pass, ${peakMiB(server.pid).toFixed(0)} MiB at most\n`,
     )
     const o = slow.outcome
     process.stdout.write(

@@ -1,10 +1,24 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import Fastify from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { redisInstalled, TestRedis } from '../tests/support/redis_server.js'
+import { AnalyticsLog } from './analytics_log.js'
 import { createAppServer } from './app.js'
+import { LIMITS } from './limits.js'
+import { analyticsRoutes } from './routes/analytics.js'
 import type { SettingsInput } from './settings.js'
 import { ask } from './test_client'
 
@@ -219,5 +233,142 @@ describe('a write that fails', () => {
     expect(lines).toHaveLength(1)
     expect(JSON.parse(lines[0])).toMatchObject({ level: 50, method: 'POST', path: '/api/analytics' })
     expect((await ask(sink.base, '/api/nothing')).status).toBe(404)
+  })
+})
+
+describe('a batch written whole or not at all', () => {
+  const batchOf = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => record('test_get', { zx101: `event-${from + i}-${'z'.repeat(200)}` }))
+  const linesOf = (batch: ReturnType<typeof record>[]) =>
+    batch.map((event) => `${JSON.stringify(event)}\n`).join('')
+
+  /** A log whose writes stop half-way with a full disk while `failing` is set. */
+  async function failingLog() {
+    const dir = mkdtempSync(join(tmpdir(), 'trovalo-sink-torn-'))
+    const state = { failing: false }
+    const log = await new AnalyticsLog({
+      dir,
+      capBytes: 1 << 30,
+      now: () => Date.parse('2026-12-20T10:00:00Z'),
+      instance: 'web-1',
+      write: async (file, bytes) => {
+        if (!state.failing) return void (await file.write(bytes))
+        await file.write(bytes.subarray(0, Math.floor(bytes.length / 2)))
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+      },
+    }).open()
+    const text = () => readFileSync(join(dir, 'analytics-2026-12-20.web-1.ndjson'), 'utf8')
+    return { log, state, text, dir }
+  }
+
+  it('cuts a failed write back off the file, answers 507, and the next batch starts on its own line', async () => {
+    const { log, state, text } = await failingLog()
+    const accepted: number[] = []
+    const app = Fastify()
+    await app.register(analyticsRoutes, {
+      log,
+      origins: [],
+      limits: LIMITS,
+      onAccepted: (events) => accepted.push(events.length),
+    })
+    const post = (batch: unknown, key?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/analytics',
+        payload: batch as object,
+        headers: key ? { 'idempotency-key': key } : {},
+      })
+    expect((await post(batchOf(2))).statusCode).toBe(204)
+    const before = text()
+    state.failing = true
+    const torn = batchOf(30, 2)
+    expect((await post(torn, 'retried-batch-000001')).statusCode).toBe(507)
+    expect(text()).toBe(before)
+    state.failing = false
+    // The same batch sent again is written now, once.
+    expect((await post(torn, 'retried-batch-000001')).statusCode).toBe(204)
+    expect((await post(torn, 'retried-batch-000001')).statusCode).toBe(204)
+    expect(text()).toBe(before + linesOf(torn))
+    expect(accepted).toEqual([2, 30])
+    await app.close()
+    await log.close()
+  })
+
+  it('writes to the file under its name, even one moved away between two appends', async () => {
+    const { log, text, dir } = await failingLog()
+    await log.append(linesOf(batchOf(1)))
+    renameSync(join(dir, 'analytics-2026-12-20.web-1.ndjson'), join(dir, 'archived.ndjson'))
+    await log.append(linesOf(batchOf(1, 1)))
+    expect(text()).toBe(linesOf(batchOf(1, 1)))
+    await log.close()
+  })
+
+  it('moves a line torn by a crash aside before it appends', async () => {
+    const { log, text, dir } = await failingLog()
+    writeFileSync(join(dir, 'analytics-2026-12-20.web-1.ndjson'), `${linesOf(batchOf(1))}{"id":"test_g`)
+    await log.append(linesOf(batchOf(1, 1)))
+    expect(text()).toBe(linesOf([...batchOf(1), ...batchOf(1, 1)]))
+    expect(readFileSync(join(dir, 'analytics-2026-12-20.web-1.ndjson.torn'), 'utf8')).toBe('{"id":"test_g\n')
+    await log.close()
+  })
+})
+
+describe('batch keys', () => {
+  const key = 'b7f4c1d2-0a9e-4c3b-8d7e-6f5a4b3c2d1e'
+
+  it.each([
+    ['the same batch again', [record('click_up')], key, 204, 1],
+    ['another batch under the key', [record('click_wheel')], key, 422, 1],
+    ['another key', [record('click_up')], 'another-key-0000000001', 204, 2],
+    ['a short key', [record('click_up')], 'short', 400, 1],
+    ['a key with spaces', [record('click_up')], 'a key of many words here', 400, 1],
+  ])('%s', async (_name, batch, second, status, written) => {
+    const sink = await start()
+    expect((await sink.post([record('click_up')], { 'Idempotency-Key': key })).status).toBe(204)
+    expect((await sink.post(batch, { 'Idempotency-Key': second })).status).toBe(status)
+    expect(sink.lines()).toHaveLength(written)
+  })
+
+  it('are allowed in a cross-origin preflight', async () => {
+    const sink = await start()
+    const answer = await ask(sink.base, '/api/analytics', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://localhost',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,idempotency-key',
+      },
+    })
+    expect(answer.status).toBe(204)
+    expect(String(answer.headers['access-control-allow-headers'])).toContain('idempotency-key')
+  })
+
+  describe.skipIf(!redisInstalled)('in Redis', () => {
+    let redis: TestRedis
+    beforeAll(async () => {
+      redis = await TestRedis.start()
+    })
+    afterAll(() => redis.stop())
+
+    it('are known to another instance and after a restart, and memory stands in while Redis is away', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'trovalo-sink-keys-'))
+      const first = await start({ dataDir, redisUrl: redis.url, instanceId: 'web-1' })
+      expect((await first.post([record('click_up')], { 'Idempotency-Key': key })).status).toBe(204)
+      expect(first.lines()).toHaveLength(1)
+      await running.splice(0).pop()?.close()
+      const second = await start({ dataDir, redisUrl: redis.url, instanceId: 'web-2' })
+      expect((await second.post([record('click_up')], { 'Idempotency-Key': key })).status).toBe(204)
+      expect(second.lines()).toHaveLength(1)
+      expect((await second.post([record('click_wheel')], { 'Idempotency-Key': key })).status).toBe(422)
+      await redis.stop()
+      try {
+        const alone = 'written-while-redis-away'
+        for (let i = 0; i < 2; i++)
+          expect((await second.post([record('click_event')], { 'Idempotency-Key': alone })).status).toBe(204)
+        expect(second.lines()).toHaveLength(2)
+      } finally {
+        await redis.start()
+      }
+    })
   })
 })

@@ -11,6 +11,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import { AnalyticsLog } from './analytics_log.js'
+import { memoryBatchKeys, redisBatchKeys } from './batch_keys.js'
 import { createBoundedServer, fileLimit, totalConnectionCap } from './connections.js'
 import { contentReport } from './content_check.js'
 import { EconomyTotals } from './economy_totals.js'
@@ -198,6 +199,10 @@ export async function createAppServer(given = {}) {
     ? sharedCounts({ url: settings.redisUrl, log: app.log, onChange: metrics.redisUnreachable })
     : undefined
   if (counts) app.addHook('onClose', () => counts.close())
+  // Where a batch's key is remembered: in Redis, a retry that reaches another instance, or this one
+  // after a restart, is still known.
+  const batchKeys = counts ? await redisBatchKeys(counts.redis) : memoryBatchKeys()
+  app.addHook('onClose', () => batchKeys.close())
   await app.register(fastifyRateLimit, { global: false, ...(counts ? { store: counts.Store } : {}) })
   // The app's origins only, and only on the routes a device calls (`config.device`).
   await app.register(fastifyCors, {
@@ -240,6 +245,7 @@ export async function createAppServer(given = {}) {
     origins,
     limits,
     metrics,
+    keys: batchKeys,
     onAccepted: (events) => economy.accepted(events),
   })
   await app.register(fastifyCookie)

@@ -183,7 +183,9 @@ describe('the file limit', () => {
       'Limit                     Soft Limit           Hard Limit           Units\nMax open files            1024                 524288               files\n',
     )
     expect(fileLimit(limits)).toBe(1024)
-    expect(fileLimit(join(root, 'missing'))).toBeUndefined()
+    // Without /proc, a shell's ulimit tells it; without either, nothing is assumed.
+    expect(fileLimit(join(root, 'missing'))).toBe(fileLimit())
+    expect(fileLimit(join(root, 'missing'), join(root, 'no-shell'))).toBeUndefined()
     expect(totalConnectionCap(16_384, 1024)).toBe(768)
     expect(totalConnectionCap(500, 1024)).toBe(500)
     expect(totalConnectionCap(500, undefined)).toBe(500)

@@ -33,7 +33,7 @@ export const LIMITS = Object.freeze({
   bodyBytes: 64 * 1024,
   /** The body of one analytics batch. */
   analyticsBodyBytes: 256 * 1024,
-  /** Events in one batch: the client sends 20, its page-hide beacon at most the 500 it keeps. */
+  /** Events in one batch: the app sends 20 at most; other senders may send more in one. */
   analyticsBatchEvents: 500,
   /** Batches per client address and minute (the client sends one every two seconds at most). */
   analyticsPerMinute: 120,

@@ -40,6 +40,11 @@ export function createMetrics() {
     labelNames: ['reason'],
     registers,
   })
+  const batchesRepeated = new Counter({
+    name: 'trovalo_analytics_batches_repeated_total',
+    help: 'Analytics batches sent again under the key of one already written, answered without writing',
+    registers,
+  })
   const limitsHit = new Counter({
     name: 'trovalo_rate_limits_hit_total',
     help: 'Requests refused by a rate limit, by limit',
@@ -80,6 +85,7 @@ export function createMetrics() {
     eventsAccepted: (count) => eventsAccepted.inc(count),
     /** @param {string} reason */
     batchRefused: (reason) => batchesRefused.inc({ reason }),
+    batchRepeated: () => batchesRepeated.inc(),
     /** @param {string} limit */
     limitHit: (limit) => limitsHit.inc({ limit }),
     /** @param {string} operation @param {boolean} ok @param {number} seconds */

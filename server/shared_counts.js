@@ -122,6 +122,8 @@ export function sharedCounts({ url, log, onChange = () => {} }) {
   return {
     /** The store for @fastify/rate-limit's `store` option. */
     Store: SharedStore,
+    /** The connection, for the other things this instance keeps in Redis; closed by `close`. */
+    redis,
     /** Whether the counts are kept in this instance's memory for now. */
     get unreachable() {
       return unreachable

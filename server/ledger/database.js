@@ -4,8 +4,12 @@
  * files under a data folder, or in memory for tests) and PostgreSQL through a connection pool. Both
  * take the same SQL with numbered parameters; nothing here builds SQL from values.
  */
+import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 
 /**
  * @typedef {object} Queryable
@@ -44,11 +48,32 @@ export async function openDatabase(choice) {
   throw new Error('the ledger needs a database address or a data folder')
 }
 
+/**
+ * The embedded engine's memory, sized for a ledger of some hundred thousand rows read a page at a
+ * time by one process, not for PostgreSQL's default of a shared server: its WebAssembly memory
+ * only grows, so every buffer it is given stays resident for the life of the process.
+ */
+const PGLITE_SETTINGS = [
+  'shared_buffers=16MB',
+  'work_mem=1MB',
+  'maintenance_work_mem=8MB',
+  'temp_buffers=1MB',
+  'wal_buffers=512kB',
+]
+
 /** @param {string | undefined} folder @returns {Promise<Database>} */
 async function openPglite(folder) {
   // Loaded only when chosen: the embedded engine is a large WebAssembly module.
   const { PGlite } = await import('@electric-sql/pglite')
-  const db = await PGlite.create(folder)
+  // A new folder is made a database by a process of its own (see pglite_create.js).
+  if (folder && !existsSync(join(folder, 'PG_VERSION')))
+    await promisify(execFile)(process.execPath, [
+      fileURLToPath(new URL('pglite_create.js', import.meta.url)),
+      folder,
+    ])
+  const db = await PGlite.create(folder, {
+    startParams: [...PGlite.defaultStartParams, ...PGLITE_SETTINGS.flatMap((setting) => ['-c', setting])],
+  })
   /** @param {import('@electric-sql/pglite').Transaction | import('@electric-sql/pglite').PGlite} on @returns {Queryable} */
   const wrap = (on) => ({
     // any: each caller names the row shape it selected; the driver cannot know it

@@ -60,13 +60,14 @@ const UNREADABLE_MESSAGE = 'ADMIN_PASSWORD_HASH 不是 npm run admin:hash 生成
 
 const markBody = v.object({
   state: v.picklist(OPERATOR_STATES),
-  // The phone shows the note; what holds for a claim's texts holds for it.
+  // The phone shows the note: what holds for a claim's texts holds for it, but for the line breaks
+  // an operator types in the form.
   note: v.optional(
     v.pipe(
       v.string(),
       v.trim(),
       v.maxLength(500),
-      v.check((note) => !hasControlCharacters(note)),
+      v.check((note) => !hasControlCharacters(note.replace(/\r?\n/g, ''))),
     ),
     '',
   ),
@@ -85,7 +86,8 @@ const isoDay = v.pipe(
   v.check((day) => {
     // The pipe goes on past a failed isoDate, so an unreadable day must not throw here.
     const date = new Date(`${day}T00:00:00Z`)
-    return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(day)
+    // Before year 1000 the range's start, moved into China time, is no date the database reads.
+    return day >= '1000' && !Number.isNaN(date.getTime()) && date.toISOString().startsWith(day)
   }),
 )
 const exportQuery = v.object({ from: isoDay, to: isoDay })
@@ -201,7 +203,9 @@ export default async function adminRoutes(app, options) {
 
       scope.get('/devices/:deviceId', { preHandler: signedIn }, async (request, reply) => {
         const deviceId = /** @type {{ deviceId: string }} */ (request.params).deviceId
-        const summary = deviceId.length <= 128 ? await ledger.device(deviceId) : undefined
+        // As for a search: an install id never holds a control character, nor the database NUL.
+        const summary =
+          deviceId.length <= 128 && !/\p{Cc}/u.test(deviceId) ? await ledger.device(deviceId) : undefined
         if (!summary) return reply.code(404).send({ error: '这台设备没有登记过' })
         return summary
       })
@@ -464,7 +468,10 @@ export const recordColumns = (zone) => [
 ]
 /** The calendar day after "YYYY-MM-DD". @param {string} day */
 function nextDay(day) {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
+  // Spelled out rather than toISOString's, which writes the day after 9999-12-31 as +010000-01-01.
+  const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000)
+  const two = (/** @type {number} */ n) => String(n).padStart(2, '0')
+  return `${next.getUTCFullYear()}-${two(next.getUTCMonth() + 1)}-${two(next.getUTCDate())}`
 }
 
 export const CSV_COLUMNS = [

@@ -14,6 +14,7 @@ import {
   MAX_CLAIM_BODY_BYTES,
   readClaimBody,
 } from '../../src/app/service/claim_schema.js'
+import { isAppOrigin } from '../origins.js'
 import { limitChecks } from './limit_checks.js'
 
 /**
@@ -82,6 +83,13 @@ export default async function claimsRoutes(app, options) {
       // @fastify/cors can be registered once per app; the app's own registration serves these routes too.
       if (!scope.hasPlugin('@fastify/cors'))
         await scope.register(cors, { origin: options.origins, methods: ['GET', 'POST'] })
+      // As the analytics sink: a page of another origin, or of a name pointed at this machine, is
+      // refused; a client that sends no Origin is no browser page and is held by the limits.
+      scope.addHook('onRequest', async (request, reply) => {
+        const origin = request.headers.origin
+        if (origin !== undefined && !isAppOrigin(origin, request, options.origins))
+          return reply.code(403).send({ error: 'forbidden' })
+      })
 
       const byAddress = (/** @type {import('fastify').FastifyRequest} */ request) => request.ip
       const postLimits = limitChecks(
@@ -163,7 +171,13 @@ export default async function claimsRoutes(app, options) {
           reply.header('Cache-Control', 'no-store')
           const code = text(/** @type {{ code?: unknown }} */ (request.params).code)
           const device = text(/** @type {{ device?: unknown }} */ (request.query).device)
-          if (!CLAIM_CODE_PATTERN.test(code) || device.length === 0 || device.length > 128)
+          // No install id holds a control character, and the database's text cannot hold NUL.
+          if (
+            !CLAIM_CODE_PATTERN.test(code) ||
+            device.length === 0 ||
+            device.length > 128 ||
+            /\p{Cc}/u.test(device)
+          )
             return reply.code(400).send({ error: 'a claim code and ?device= are needed' })
           const claim = await ledger.status(code, device)
           if (!claim) return reply.code(404).send({ error: 'not registered' })

@@ -5,8 +5,8 @@ import { join, relative } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { hashPassword } from '../../server/admin_password.js'
 import { createAppServer } from '../../server/app.js'
+import { addAccounts } from '../support/accounts.js'
 import { claimBody } from '../support/claim_body'
 import { useBrowser } from './fixture'
 
@@ -24,12 +24,12 @@ let dir = ''
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trovalo-economy-'))
+  await addAccounts({ dataDir: join(dir, 'data') }, [{ name: '经营', role: '管理员', password: PASSWORD }])
   server = await createAppServer({
     staticDir: inject('staticDir'),
     dataDir: join(dir, 'data'),
     cacheDir: join(dir, 'cache'),
     logLevel: 'warn',
-    adminPasswordHash: await hashPassword(PASSWORD),
     adminLoopbackHttp: true,
     now: () => clock,
   })
@@ -49,10 +49,10 @@ const record = (id: string, payload?: string) => ({
   channel: 'HUAWEI',
 })
 
-async function post(path: string, body: unknown): Promise<Response> {
+async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
   const answer = await fetch(`${origin}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   })
   expect(answer.status, path).toBeLessThan(300)
@@ -61,7 +61,7 @@ async function post(path: string, body: unknown): Promise<Response> {
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(`${origin}/admin`)
-  await page.getByLabel('操作员').fill('经营')
+  await page.getByLabel('账号').fill('经营')
   await page.getByLabel('口令').fill(PASSWORD)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.getByRole('button', { name: '退出' }).waitFor()
@@ -73,13 +73,17 @@ const lastTwo = (d19: number, d20: number) => [...zeros(28), d19, d20]
 
 describe('经营概览 in Chromium', () => {
   it('draws, tabulates and exports the figures of the events and claims it was given', async () => {
-    // The 19th: two installs, three videos (one batch, accepted once), one lottery claim.
-    await post('/api/analytics', [
+    // The 19th: two installs, three videos (one batch, sent again as a client retries it after a
+    // lost answer, and counted once), one lottery claim.
+    const batch = [
       record('rv_close', 'phone-a_null_0.02_0.02_0'),
       record('rv_close', 'phone-a_null_0.03_0.05_0'),
       record('rv_close', 'phone-b_null_0.05_0.05_0'),
       record('click_wheel'),
-    ])
+    ]
+    const key = { 'idempotency-key': 'economy-e2e-batch-0001' }
+    expect((await post('/api/analytics', batch, key)).status).toBe(204)
+    expect((await post('/api/analytics', batch, key)).status).toBe(204)
     await post(
       '/api/claims',
       claimBody({ code: 'ECNMY234', deviceId: 'phone-a', kind: 'lottery', yuan: 2, coins: 0, diamonds: 0 }),

@@ -140,14 +140,24 @@ describe('emission', () => {
 })
 
 describe('BrowserAnalytics', () => {
-  it('sends batches once started, and keeps a batch the server refused for the next one', async () => {
+  it('sends batches once started, and sends a batch the server could not take again as it was, under its key', async () => {
     const bodies: unknown[] = []
+    const keys: string[] = []
     let answer = 500
     const fetch = async (_url: RequestInfo | URL, init?: RequestInit) => {
       bodies.push(JSON.parse(String(init?.body)))
+      keys.push(new Headers(init?.headers).get('Idempotency-Key') ?? '')
       return new Response(null, { status: answer })
     }
-    const browser = new BrowserAnalytics({ endpoint: '/api/analytics', fetch, delayMs: 60_000, now: () => 5 })
+    let serial = 0
+    const newKey = () => `key-${++serial}`
+    const browser = new BrowserAnalytics({
+      endpoint: '/api/analytics',
+      fetch,
+      delayMs: 60_000,
+      now: () => 5,
+      newKey,
+    })
     browser.emit('click_up', {})
     browser.emit('test_d', { zx101: '_null_0.0_0' })
     await browser.flush()
@@ -158,38 +168,55 @@ describe('BrowserAnalytics', () => {
     browser.emit('click_wheel', {})
     await browser.flush()
     await browser.flush()
+    await browser.flush()
     const record = (id: string, map: object) => ({ id, map, time: 5, appKey: 'key', channel: 'HUAWEI' })
     const first = [record('click_up', {}), record('test_d', { zx101: '_null_0.0_0' })]
-    expect(bodies).toEqual([first, [...first, record('click_wheel', {})]])
+    expect(bodies).toEqual([first, first, [record('click_wheel', {})]])
+    expect(keys).toEqual(['key-1', 'key-1', 'key-2'])
+  })
+
+  it('never cuts a kept batch: past the limit the oldest whole batches go', async () => {
+    const bodies: Array<Array<{ id: string }>> = []
+    const fetch = async (_url: RequestInfo | URL, init?: RequestInit) => {
+      bodies.push(JSON.parse(String(init?.body)))
+      return new Response(null, { status: bodies.length === 1 ? 503 : 204 })
+    }
+    const browser = new BrowserAnalytics({ endpoint: '/e', fetch, delayMs: 60_000, batchSize: 1000 })
+    browser.init('key', '', 'HUAWEI')
+    for (let i = 0; i < 300; i++) browser.emit('click_up', {})
+    await browser.flush()
+    // 300 kept and 201 new pass the 500 kept at most: the kept batch goes whole, not one event.
+    for (let i = 0; i < 201; i++) browser.emit('click_wheel', {})
+    await browser.flush()
+    await browser.flush()
+    expect(bodies.slice(1).map((body) => [body.length, body[0].id])).toEqual([[201, 'click_wheel']])
   })
 
   it.each([
     ['its own origin', '/api/analytics', true],
     ['another origin, as on a phone', 'https://collect.example.com/api/analytics', false],
-  ])('sends to %s with a beacon on hiding only where no preflight is needed', async (_, endpoint, own) => {
-    const posted: Array<[string, boolean | undefined]> = []
-    const fetch = async (url: RequestInfo | URL, init?: RequestInit) => {
-      posted.push([String(url), init?.keepalive])
-      return new Response(null, { status: 204 })
-    }
-    const browser = new BrowserAnalytics({ endpoint, fetch, delayMs: 60_000 })
-    const beacon = vi.spyOn(navigator, 'sendBeacon').mockReturnValue(true)
-    browser.init('key', '', 'HUAWEI')
-    browser.emit('click_up', {})
-    await browser.flush()
-    browser.emit('click_wheel', {})
-    window.dispatchEvent(new Event('pagehide'))
-    await vi.waitFor(() => expect(posted.length).toBe(own ? 1 : 2))
-    expect(posted).toEqual(
-      own
-        ? [[endpoint, true]]
-        : [
-            [endpoint, false],
-            [endpoint, false],
-          ],
-    )
-    expect(beacon.mock.calls.map((call) => call[0])).toEqual(own ? [endpoint] : [])
-  })
+  ])(
+    'sends to %s everything left on hiding, outliving the page only where no preflight is needed',
+    async (_, endpoint, own) => {
+      const posted: Array<[string, boolean | undefined, number]> = []
+      const fetch = async (url: RequestInfo | URL, init?: RequestInit) => {
+        posted.push([String(url), init?.keepalive, JSON.parse(String(init?.body)).length])
+        return new Response(null, { status: 204 })
+      }
+      const browser = new BrowserAnalytics({ endpoint, fetch, delayMs: 60_000, batchSize: 2 })
+      browser.init('key', '', 'HUAWEI')
+      browser.emit('click_up', {})
+      await browser.flush()
+      for (const id of ['click_wheel', 'click_event', 'click_get']) browser.emit(id, {})
+      window.dispatchEvent(new Event('pagehide'))
+      await vi.waitFor(() => expect(posted.length).toBe(3))
+      expect(posted).toEqual([
+        [endpoint, own, 1],
+        [endpoint, own, 2],
+        [endpoint, own, 1],
+      ])
+    },
+  )
 
   describe('what it does with a refused batch', () => {
     /** Answers in turn, each a status and an optional Retry-After in seconds; 204 once they run out. */
@@ -228,8 +255,9 @@ describe('BrowserAnalytics', () => {
       browser.emit('click_wheel', {})
       await browser.flush()
       await browser.flush()
+      await browser.flush()
       const kept = fate === 'kept'
-      expect(sent).toEqual([['click_up'], kept ? ['click_up', 'click_wheel'] : ['click_wheel']])
+      expect(sent).toEqual([['click_up'], ...(kept ? [['click_up']] : []), ['click_wheel']])
       expect(lines).toHaveLength(kept ? 0 : 1)
       if (!kept) expect(lines[0]).toContain(String(status))
     })
