@@ -93,7 +93,7 @@ describe('the sign-in services from the registry', () => {
     const dialog = navigator.stack.value.at(-1)
     expect(dialog?.kind).toBe('dialog')
     expect(dialog?.dialog).toMatchObject({ label: '签到金币', barrierDismissible: false })
-    render(<>{dialog?.render()}</>)
+    render(dialog?.render())
     expect(screen.getByText('100')).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: '收下金币' }))
     expect(onResult).toHaveBeenCalledExactlyOnceWith(0)
