@@ -260,7 +260,9 @@ export async function createAppServer(given = {}) {
   })
   await app.register(adminRoutes, {
     ledger: claimsLedger,
-    operators: new Operators((operation, work) => ledger.timed(operation, (open) => work(open.db))),
+    operators: new Operators((operation, work) => ledger.timed(operation, (open) => work(open.db)), {
+      now: clock,
+    }),
     passwordHash: settings.adminPasswordHash || undefined,
     loopbackHttp: settings.adminLoopbackHttp,
     cameThroughProxy: proxies.cameThrough,
