@@ -140,8 +140,10 @@ describe('session', () => {
       '小李',
       '',
     ])
+    // From the overview too: the page opens in place of the figures.
+    controller.section.value = 'economy'
     controller.openAccounts()
-    expect(controller.page.value.name).toBe('accounts')
+    expect([controller.section.value, controller.page.value.name]).toEqual(['claims', 'accounts'])
   })
 
   it('goes back to the login form when the login has lapsed', async () => {

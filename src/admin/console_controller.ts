@@ -293,7 +293,10 @@ export class ConsoleController extends Controller {
   }
 
   openAccounts(): void {
-    if (this.isAdmin()) this.page.value = { name: 'accounts' }
+    if (!this.isAdmin()) return
+    // The accounts page belongs to the claims' part of the console, whichever part was open.
+    this.section.value = 'claims'
+    this.page.value = { name: 'accounts' }
   }
 
   async logout(): Promise<void> {
