@@ -260,6 +260,8 @@ export async function createAppServer(given = {}) {
   })
   await app.register(adminRoutes, {
     ledger: claimsLedger,
+    // The sessions' ends are written and read by the server's one clock: a reader on another
+    // clock would find a session just opened already over, or one long over still open.
     operators: new Operators((operation, work) => ledger.timed(operation, (open) => work(open.db)), {
       now: clock,
     }),

@@ -111,7 +111,6 @@ const cell = (value) => (typeof value === 'string' && /^[=+\-@\t\r]/.test(value)
 export default async function adminRoutes(app, options) {
   const { ledger, operators } = options
   const now = options.now ?? (() => new Date())
-  const sessionMs = (options.sessionMinutes ?? 480) * 60_000
   const zone = options.timeZone ?? DEFAULT_TIME_ZONE
   if (!knownZone(zone)) throw new Error(`the time zone "${zone}" is not one this runtime knows`)
   const retentionDays = options.retentionDays ?? MIN_RETENTION_DAYS

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { createAppServer } from '../../server/app.js'
 import { zonedIso } from '../../src/app/service/zoned_time.js'
 import { addAccounts } from '../support/accounts.js'
+import { serverDatabase } from '../support/ledger_database.js'
 import { useBrowser } from './fixture'
 import {
   BEFORE_LOTTERY_SESSION,
@@ -39,16 +40,19 @@ const { phone, browser } = useBrowser()
 let dir: string
 let server: Awaited<ReturnType<typeof createAppServer>> | undefined
 let origin: string
+const OPERATOR = '值班员'
 const password = randomBytes(12).toString('base64url')
 /** The server's clock: the real one, moved by `shiftMs`, or held at `heldAt`. */
 const serverClock = { shiftMs: 0, heldAt: undefined as number | undefined }
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trovalo-claimflow-'))
-  await addAccounts({ dataDir: join(dir, 'data') }, [{ name: '值班员', role: '管理员', password }])
+  const database = await serverDatabase(join(dir, 'data'))
+  // An admin: the CSV is theirs alone.
+  await addAccounts(database, [{ name: OPERATOR, role: '管理员', password }])
   server = await createAppServer({
     staticDir: inject('staticDir'),
-    dataDir: join(dir, 'data'),
+    ...database,
     cacheDir: join(dir, 'cache'),
     logLevel: 'warn',
     adminLoopbackHttp: true,
@@ -121,7 +125,7 @@ async function operatorConsole(): Promise<{ context: BrowserContext; page: Page 
   const context = await browser().newContext({ locale: 'zh-CN', viewport: { width: 1024, height: 768 } })
   const page = await context.newPage()
   await page.goto(`${origin}/admin`)
-  await page.getByLabel('账号').fill('值班员')
+  await page.getByLabel('账号').fill(OPERATOR)
   await page.getByLabel('口令').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.getByRole('button', { name: '退出' }).waitFor()

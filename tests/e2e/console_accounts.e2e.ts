@@ -11,6 +11,7 @@ import { openLedger } from '../../server/ledger/ledger.js'
 import type { OperatorRole } from '../../server/ledger/operators.js'
 import { addAccounts } from '../support/accounts.js'
 import { claimBody } from '../support/claim_body.js'
+import { serverDatabase } from '../support/ledger_database.js'
 import { useBrowser } from './fixture'
 
 /*
@@ -38,12 +39,12 @@ let port: number
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trovalo-accounts-'))
-  const dataDir = join(dir, 'data')
+  const database = await serverDatabase(join(dir, 'data'))
   await addAccounts(
-    { dataDir },
+    database,
     ACCOUNTS.map((account) => ({ ...account, password: PASSWORD })),
   )
-  const ledger = await openLedger({ dataDir })
+  const ledger = await openLedger(database)
   try {
     for (const [i, code] of CODES.entries()) {
       const body = claimBody({ code, deviceId: `install-accounts-${i}` })
@@ -62,7 +63,7 @@ beforeAll(async () => {
   }
   server = await createAppServer({
     staticDir: inject('staticDir'),
-    dataDir,
+    ...database,
     cacheDir: join(dir, 'cache'),
     logLevel: 'warn',
     adminLoopbackHttp: true,

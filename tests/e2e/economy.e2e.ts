@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { createAppServer } from '../../server/app.js'
 import { addAccounts } from '../support/accounts.js'
 import { claimBody } from '../support/claim_body'
+import { serverDatabase } from '../support/ledger_database'
 import { useBrowser } from './fixture'
 
 /*
@@ -24,10 +25,11 @@ let dir = ''
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trovalo-economy-'))
-  await addAccounts({ dataDir: join(dir, 'data') }, [{ name: '经营', role: '管理员', password: PASSWORD }])
+  const database = await serverDatabase(join(dir, 'data'))
+  await addAccounts(database, [{ name: '经营', role: '管理员', password: PASSWORD }])
   server = await createAppServer({
     staticDir: inject('staticDir'),
-    dataDir: join(dir, 'data'),
+    ...database,
     cacheDir: join(dir, 'cache'),
     logLevel: 'warn',
     adminLoopbackHttp: true,

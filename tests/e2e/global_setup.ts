@@ -7,6 +7,7 @@ import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
 import { createAppServer } from '../../server/app.js'
 import { addAccounts } from '../support/accounts.js'
+import { serverDatabase } from '../support/ledger_database.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,6 +25,7 @@ declare module 'vitest' {
  * Builds the app and the support console once into a folder of its own and serves them with the
  * local server, which makes its compressed copies on start, in a cache folder beside the build. The
  * console has one admin account with a password made for the run, over plain http on loopback.
+ * On the PostgreSQL pass its ledger is a database of its own there.
  */
 export default async function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), 'trovalo-e2e-'))
@@ -33,10 +35,11 @@ export default async function setup(project: TestProject) {
   const adminPassword = randomBytes(12).toString('base64url')
   const dataDir = join(dir, 'data')
   const adminName = '值班员'
-  await addAccounts({ dataDir }, [{ name: adminName, role: '管理员', password: adminPassword }])
+  const database = await serverDatabase(dataDir)
+  await addAccounts(database, [{ name: adminName, role: '管理员', password: adminPassword }])
   const server = await createAppServer({
     staticDir: outDir,
-    dataDir,
+    ...database,
     cacheDir: join(dir, 'cache'),
     logLevel: 'warn',
     adminLoopbackHttp: true,

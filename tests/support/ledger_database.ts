@@ -11,6 +11,24 @@ import type { DatabaseChoice } from '../../server/ledger/database.js'
 export async function testDatabase(): Promise<DatabaseChoice> {
   const url = process.env.DATABASE_URL
   if (!url) return { memory: true }
+  return postgresDatabase(url)
+}
+
+/**
+ * The ledger of a whole server that a test starts, with its analytics files in `dataDir`: embedded
+ * in that folder, or a database of its own on the PostgreSQL pass. Accounts and claims made before
+ * the server starts go in the same place when given the same choice.
+ */
+export async function serverDatabase(
+  dataDir: string,
+): Promise<{ dataDir: string; databaseUrl?: string; databaseOwnerUrl?: string }> {
+  const url = process.env.DATABASE_URL
+  if (!url) return { dataDir }
+  const { databaseUrl, databaseOwnerUrl } = await postgresDatabase(url)
+  return { dataDir, databaseUrl, databaseOwnerUrl }
+}
+
+async function postgresDatabase(url: string): Promise<{ databaseUrl: string; databaseOwnerUrl: string }> {
   const suffix = randomBytes(6).toString('hex')
   const name = `ledger_test_${suffix}`
   const owner = { role: `ledger_owner_${suffix}`, password: randomBytes(12).toString('hex') }
