@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  rmSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
@@ -12,7 +13,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { usePerTestApp } from '../tests/support/per_test_app'
 import { APP_CSP, createAppServer, staticPageCsp } from './app.js'
 import { ask } from './test_client'
 
@@ -42,10 +44,8 @@ symlinkSync(join(dir, 'outside/secret.js'), join(dir, 'dist/linked.js'))
 symlinkSync(join(dir, 'outside'), join(dir, 'dist/assets/linked'))
 
 const EXTRA = 'https://app.example'
-let base = { host: '127.0.0.1', port: 0 }
-let server: Awaited<ReturnType<typeof createAppServer>>
-beforeAll(async () => {
-  server = await createAppServer({
+const server = usePerTestApp(async () => {
+  const app = await createAppServer({
     staticDir: join(dir, 'dist'),
     contentDir: join(dir, 'content'),
     dataDir: join(dir, 'data'),
@@ -56,10 +56,10 @@ beforeAll(async () => {
     extraOrigins: [EXTRA],
     logLevel: 'silent',
   })
-  await server.listen({ port: 0, host: '127.0.0.1' })
-  base = { host: '127.0.0.1', port: (server.server.address() as AddressInfo).port }
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return app
 })
-afterAll(() => server.close())
+const base = () => ({ host: '127.0.0.1', port: (server().server.address() as AddressInfo).port })
 
 describe('content documents', () => {
   it.each([
@@ -69,7 +69,7 @@ describe('content documents', () => {
     ['the token, scheme in lower case', { Authorization: 'bearer 123' }, 200],
     ['the token, scheme in capitals', { Authorization: 'BEARER 123' }, 200],
   ])('answers %s with %i', async (_name, headers, status) => {
-    const answer = await ask(base, '/data/cool.json', { headers })
+    const answer = await ask(base(), '/data/cool.json', { headers })
     expect(answer.status).toBe(status)
     if (status === 200) {
       expect(answer.headers['content-type']).toMatch(/^application\/json/)
@@ -85,15 +85,15 @@ describe('utility API', () => {
     ['/api/tools/system/time', '?app_id=abcdefghijklmnop&app_secret=wrong'],
     ['/api/tools/system/time', '?app_id=abcdefghijklmnop&app_secret=s3cret&app_secret=s3cret'],
   ])('refuses %s%s without the right id and secret', async (path, query) => {
-    expect((await ask(base, `${path}${query}`)).status).toBe(403)
+    expect((await ask(base(), `${path}${query}`)).status).toBe(403)
   })
 
   it('answers the caller address and the server time', async () => {
     const query = '?app_id=abcdefghijklmnop&app_secret=s3cret'
-    const ip = JSON.parse((await ask(base, `/api/ip/self${query}`)).text)
+    const ip = JSON.parse((await ask(base(), `/api/ip/self${query}`)).text)
     expect(ip.data.ip).toMatch(/127\.0\.0\.1/)
     const before = Date.now()
-    const time = JSON.parse((await ask(base, `/api/tools/system/time${query}`)).text)
+    const time = JSON.parse((await ask(base(), `/api/tools/system/time${query}`)).text)
     expect(time.data.time).toBeGreaterThanOrEqual(before - 1)
   })
 })
@@ -107,7 +107,7 @@ describe('the app', () => {
     ['/x.png', 404, undefined],
     ['/assets/missing.js', 404, undefined],
   ])('%s gets %i', async (path, status, cacheControl) => {
-    const answer = await ask(base, path)
+    const answer = await ask(base(), path)
     expect(answer.status).toBe(status)
     if (cacheControl) expect(answer.headers['cache-control']).toBe(cacheControl)
     if (status === 200 && !path.includes('.')) expect(answer.text).toContain('<title>t</title>')
@@ -124,7 +124,7 @@ describe('headers on every answer', () => {
     ['/x.png', undefined],
     ['/api/nothing', undefined],
   ])('%s', async (path, csp) => {
-    const answer = await ask(base, path, { headers: { Authorization: 'Bearer 123' } })
+    const answer = await ask(base(), path, { headers: { Authorization: 'Bearer 123' } })
     expect(answer.headers['x-content-type-options']).toBe('nosniff')
     expect(answer.headers['referrer-policy']).toBe('no-referrer')
     expect(answer.headers['content-security-policy']).toBe(csp)
@@ -149,13 +149,13 @@ describe('methods', () => {
     ['OPTIONS', '/', 'GET, HEAD'],
     ['OPTIONS', '/static/page.html', 'GET, HEAD'],
   ])('%s %s gets 405 with Allow: %s', async (method, path, allow) => {
-    const answer = await ask(base, path, { method })
+    const answer = await ask(base(), path, { method })
     expect(answer.status).toBe(405)
     expect(answer.headers.allow).toBe(allow)
   })
 
   it('HEAD answers like GET without a body', async () => {
-    const answer = await ask(base, '/assets/app-abc123.js', { method: 'HEAD' })
+    const answer = await ask(base(), '/assets/app-abc123.js', { method: 'HEAD' })
     expect(answer.status).toBe(200)
     expect(answer.body.length).toBe(0)
   })
@@ -167,7 +167,7 @@ describe('CORS for the app origins on what a device calls', () => {
     [EXTRA, EXTRA],
     ['https://elsewhere.example', undefined],
   ])('preflight and request from %s', async (origin, allowed) => {
-    const preflight = await ask(base, '/api/analytics', {
+    const preflight = await ask(base(), '/api/analytics', {
       method: 'OPTIONS',
       headers: {
         Origin: origin,
@@ -177,7 +177,7 @@ describe('CORS for the app origins on what a device calls', () => {
     })
     expect(preflight.status).toBeLessThan(300)
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed)
-    const get = await ask(base, '/data/cool.json', {
+    const get = await ask(base(), '/data/cool.json', {
       headers: { Origin: origin, Authorization: 'Bearer 123' },
     })
     expect(get.headers['access-control-allow-origin']).toBe(allowed)
@@ -185,7 +185,7 @@ describe('CORS for the app origins on what a device calls', () => {
 
   it('is not answered on the app or its public pages', async () => {
     for (const path of ['/', '/static/page.html']) {
-      const answer = await ask(base, path, { headers: { Origin: 'https://localhost' } })
+      const answer = await ask(base(), path, { headers: { Origin: 'https://localhost' } })
       expect(answer.headers['access-control-allow-origin']).toBeUndefined()
     }
   })
@@ -202,7 +202,7 @@ describe('what is never served', () => {
     '/static/.git/config',
     '/data/.hidden.json',
   ])('%s gets 404', async (path) => {
-    const answer = await ask(base, path, { headers: { Authorization: 'Bearer 123' } })
+    const answer = await ask(base(), path, { headers: { Authorization: 'Bearer 123' } })
     expect(answer.status).toBe(404)
     expect(answer.text).not.toMatch(/secret|root:/)
   })
@@ -217,7 +217,7 @@ describe('compressed delivery', () => {
     ['', undefined, (body: Buffer) => body],
   ])('Accept-Encoding "%s" gets %s', async (accept, encoding, decode) => {
     const headers: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {}
-    const answer = await ask(base, '/assets/app-abc123.js', { headers })
+    const answer = await ask(base(), '/assets/app-abc123.js', { headers })
     expect(answer.status).toBe(200)
     expect(answer.headers['content-encoding']).toBe(encoding)
     expect(answer.headers['content-type']).toMatch(/javascript/)
@@ -234,19 +234,25 @@ describe('compressed delivery', () => {
     // Added after the start: sent whole until the next start makes its copies.
     ['/data/late.json', undefined],
   ])('%s goes out as %s', async (path, encoding) => {
-    writeFileSync(join(dir, 'content/data/late.json'), files['content/data/big.json'])
-    const answer = await ask(base, path, {
-      headers: { 'Accept-Encoding': 'gzip', Authorization: 'Bearer 123' },
-    })
-    expect(answer.status).toBe(200)
-    expect(answer.headers['content-encoding']).toBe(encoding)
+    // Each test starts its own server: the late file exists only after this one started.
+    const late = join(dir, 'content/data/late.json')
+    writeFileSync(late, files['content/data/big.json'])
+    try {
+      const answer = await ask(base(), path, {
+        headers: { 'Accept-Encoding': 'gzip', Authorization: 'Bearer 123' },
+      })
+      expect(answer.status).toBe(200)
+      expect(answer.headers['content-encoding']).toBe(encoding)
+    } finally {
+      rmSync(late)
+    }
   })
 
   it('sends a file changed since its copies were made as it is now', async () => {
     const now = `${script}export const changed = true\n`
     writeFileSync(join(dir, 'dist/changing.js'), now)
     utimesSync(join(dir, 'dist/changing.js'), new Date(), new Date(Date.now() + 5000))
-    const answer = await ask(base, '/changing.js', { headers: { 'Accept-Encoding': 'br' } })
+    const answer = await ask(base(), '/changing.js', { headers: { 'Accept-Encoding': 'br' } })
     expect(answer.headers['content-encoding']).toBeUndefined()
     expect(answer.text).toBe(now)
   })

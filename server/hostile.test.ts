@@ -5,7 +5,8 @@ import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { usePerTestApp } from '../tests/support/per_test_app'
 import { createAppServer } from './app.js'
 
 /*
@@ -24,11 +25,9 @@ for (const [path, text] of Object.entries({
   writeFileSync(join(dir, path), text)
 }
 
-let port = 0
-let server: Awaited<ReturnType<typeof createAppServer>>
 const errors: string[] = []
-beforeAll(async () => {
-  server = await createAppServer({
+const server = usePerTestApp(async () => {
+  const app = await createAppServer({
     staticDir: join(dir, 'dist'),
     contentDir: join(dir, 'content'),
     dataDir: join(dir, 'data'),
@@ -36,16 +35,16 @@ beforeAll(async () => {
     contentToken: '123',
     logLevel: 'silent',
   })
-  await server.listen({ port: 0, host: '127.0.0.1' })
-  port = (server.server.address() as AddressInfo).port
-  server.server.on('clientError', (error) => errors.push(String(error)))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  app.server.on('clientError', (error) => errors.push(String(error)))
+  return app
 })
-afterAll(() => server.close())
+const port = () => (server().server.address() as AddressInfo).port
 
 /** Writes raw bytes and reads until the server closes; the status of the first answer, or 0. */
 function raw(bytes: string | Buffer, localAddress = '127.0.0.1', timeoutMs = 5000): Promise<number> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress })
+    const socket = connect({ host: '127.0.0.1', port: port(), localAddress })
     let text = ''
     const timer = setTimeout(() => socket.destroy(), timeoutMs)
     socket.on('data', (chunk) => {

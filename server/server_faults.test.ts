@@ -5,9 +5,10 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { freePort } from '../scripts/free_port.mjs'
 import defaults from '../src/app/settings_defaults.json' with { type: 'json' }
+import { usePerTestApp } from '../tests/support/per_test_app'
 import { createAppServer } from './app.js'
 
 /*
@@ -30,14 +31,12 @@ mkdirSync(join(dir, 'dist'), { recursive: true })
 writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>app</title>')
 const options = { staticDir: join(dir, 'dist'), dataDir: join(dir, 'data'), cacheDir: join(dir, 'cache') }
 
-let base = { host: '127.0.0.1', port: 0 }
-let server: Awaited<ReturnType<typeof createAppServer>>
-beforeAll(async () => {
-  server = await createAppServer(options)
-  await server.listen({ port: 0, host: '127.0.0.1' })
-  base = { host: '127.0.0.1', port: (server.server.address() as AddressInfo).port }
+const server = usePerTestApp(async () => {
+  const app = await createAppServer(options)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return app
 })
-afterAll(() => server.close())
+const base = () => ({ host: '127.0.0.1', port: (server().server.address() as AddressInfo).port })
 
 const token = { Authorization: `Bearer ${defaults.contentToken}` }
 
@@ -45,7 +44,7 @@ const token = { Authorization: `Bearer ${defaults.contentToken}` }
 function get(
   path: string,
   headers: Record<string, string> = {},
-  at = base,
+  at = base(),
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ ...at, path, headers }, (res) => {
@@ -144,7 +143,7 @@ describe('what the server writes out', () => {
       await get('/api/nothing')
       await get('/some/route')
       await new Promise<void>((resolve) => {
-        const req = request({ ...base, path: '/api/analytics', method: 'POST' }, (res) => {
+        const req = request({ ...base(), path: '/api/analytics', method: 'POST' }, (res) => {
           res.resume()
           res.on('end', resolve)
         })

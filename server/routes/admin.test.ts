@@ -3,6 +3,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type ClaimBody, DEMO_NOT_DELIVERED } from '../../src/app/service/claim_schema.js'
 import { testDatabase } from '../../tests/support/ledger_database.js'
+import { usePerTestApp } from '../../tests/support/per_test_app.js'
 import { hashPassword } from '../admin_password.js'
 import { type Ledger, openLedger } from '../ledger/ledger.js'
 import { COMMAND_LINE, type OperatorRole, type Operators } from '../ledger/operators.js'
@@ -16,7 +17,6 @@ const now = () => clock
 let ledger: Ledger
 let operators: Operators
 let hash: string
-let app: FastifyInstance
 let serial = 0
 const cli = { operator: null, name: COMMAND_LINE, clientAddress: 'localhost' }
 
@@ -93,7 +93,7 @@ class Client {
 const cookieOf = (answer: LightMyRequestResponse, name: string) => answer.cookies.find((c) => c.name === name)
 
 /** A signed-in client of the account. */
-async function signedIn(name: string, address = '127.0.0.1', target = () => app) {
+async function signedIn(name: string, address = '127.0.0.1', target = app) {
   const client = new Client(target, address)
   expect((await client.login(name)).statusCode, name).toBe(200)
   return client
@@ -105,12 +105,11 @@ beforeAll(async () => {
   const passwordHash = await hashPassword(PASSWORD)
   for (const [name, role] of ACCOUNTS) await operators.create({ name, role, passwordHash }, cli)
   hash = await hashPassword(SETUP_PASSWORD)
-  app = await testApp(ledger, { admin: { passwordHash: hash, now } })
 })
 afterAll(async () => {
-  await app?.close()
   await ledger?.close()
 })
+const app = usePerTestApp(() => testApp(ledger, { admin: { passwordHash: hash, now } }))
 
 describe('a console without accounts', () => {
   it('stays closed without a set-up password and says how to open it', async () => {
@@ -190,7 +189,7 @@ describe('a console without accounts', () => {
 
 describe('login', () => {
   it('sets an HttpOnly, SameSite=Strict, Secure cookie for the right account and password only', async () => {
-    const client = new Client(() => app)
+    const client = new Client(app)
     for (const [name, password] of [
       ['小王', 'guess'],
       ['没有这个人', PASSWORD],
@@ -211,7 +210,7 @@ describe('login', () => {
       path: '/api/admin',
     })
     // The CSRF cookie goes over https only too: sent on plain http, it could be read on the way.
-    const session = await new Client(() => app).send('GET', '/api/admin/session')
+    const session = await new Client(app).send('GET', '/api/admin/session')
     expect(cookieOf(session, CSRF_COOKIE)).toMatchObject({ secure: true, path: '/api/admin' })
     expect((await client.send('GET', '/api/admin/session')).json()).toMatchObject({
       operator: { name: '小王', role: '客服' },
@@ -220,7 +219,7 @@ describe('login', () => {
   })
 
   it('refuses a login without the CSRF token of the session', async () => {
-    const client = new Client(() => app)
+    const client = new Client(app)
     await client.token()
     const bare = await client.send('POST', '/api/admin/login', { name: '小王', password: PASSWORD })
     const forged = await client.send(
@@ -247,13 +246,13 @@ describe('login', () => {
   })
 
   it('limits failed logins to five a minute per account at an address when not told otherwise', async () => {
-    const client = new Client(() => app, '198.51.100.9')
+    const client = new Client(app, '198.51.100.9')
     const statuses = []
     for (let i = 0; i < 6; i++) statuses.push((await client.login('小李', 'guess')).statusCode)
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429])
     // Another account at that address, and that account at another, are not held up.
     expect((await client.login('小王')).statusCode).toBe(200)
-    expect((await new Client(() => app, '198.51.100.10').login('小李')).statusCode).toBe(200)
+    expect((await new Client(app, '198.51.100.10').login('小李')).statusCode).toBe(200)
   })
 
   it('limits an address over all accounts, the right password included once a limit is spent', async () => {
@@ -359,7 +358,7 @@ describe('accounts', () => {
         expect(mark.json().claim.stateChangedBy).toBe(name)
       }
     }
-    expect((await new Client(() => app).send('GET', '/api/admin/accounts')).statusCode).toBe(401)
+    expect((await new Client(app).send('GET', '/api/admin/accounts')).statusCode).toBe(401)
   })
 
   it('ends every session of an account that is disabled or given a new password, and refuses a logged-out cookie', async () => {
@@ -387,25 +386,25 @@ describe('accounts', () => {
       expect((await phone.send('GET', '/api/admin/claims')).statusCode).toBe(401)
       expect((await copied.send('GET', '/api/admin/claims')).statusCode).toBe(401)
       expect((await phone.login('临时工')).statusCode).toBe(401)
-      const again = new Client(() => app, '192.0.2.30')
+      const again = new Client(app, '192.0.2.30')
       expect((await again.login('临时工', 'a new long password')).statusCode).toBe(200)
 
       expect((await admin.post(`/api/admin/accounts/${id}/active`, { active: false })).statusCode).toBe(200)
       expect((await again.send('GET', '/api/admin/claims')).statusCode).toBe(401)
-      const disabled = await new Client(() => app, '192.0.2.32').login('临时工', 'a new long password')
+      const disabled = await new Client(app, '192.0.2.32').login('临时工', 'a new long password')
       expect(disabled.statusCode).toBe(401)
       expect(disabled.json().error).toMatch(/停用/)
       expect((await admin.post(`/api/admin/accounts/${id}/active`, { active: true })).statusCode).toBe(200)
-      expect(
-        (await new Client(() => app, '192.0.2.32').login('临时工', 'a new long password')).statusCode,
-      ).toBe(200)
+      expect((await new Client(app, '192.0.2.32').login('临时工', 'a new long password')).statusCode).toBe(
+        200,
+      )
     } finally {
       await other.close()
     }
 
     // A copy of the cookie taken before the log-out is refused, here and on every instance.
     const leaving = await signedIn('小李', '192.0.2.40')
-    const copy = new Client(() => app, '192.0.2.41')
+    const copy = new Client(app, '192.0.2.41')
     copy.cookies = new Map(leaving.cookies)
     expect((await leaving.post('/api/admin/logout', {})).statusCode).toBe(200)
     expect((await copy.send('GET', '/api/admin/claims')).statusCode).toBe(401)
@@ -473,7 +472,7 @@ describe('working claims', () => {
   it('lists, searches, marks and shows a claim with its history', async () => {
     const body = claim()
     const { claim: stored } = await ledger.record(body, { clientAddress: '203.0.113.5' })
-    const client = new Client(() => app)
+    const client = new Client(app)
     const token = (await client.login()).json().csrfToken
     const newest = (await client.send('GET', '/api/admin/claims?state=已登记&kind=wheel&limit=5')).json()
       .claims
@@ -507,7 +506,7 @@ describe('working claims', () => {
 
   it("shows a demonstration's claim as such, refuses to deliver it with a reason, and exports it marked", async () => {
     const { claim: stored } = await ledger.record(claim({ demo: true }), { clientAddress: '127.0.0.1' })
-    const client = new Client(() => app)
+    const client = new Client(app)
     const token = (await client.login('老板')).json().csrfToken
     const url = `/api/admin/claims/${stored.id}/state`
     const found = (await client.send('GET', `/api/admin/search?q=${stored.code}`)).json().claims
@@ -544,11 +543,11 @@ describe('working claims', () => {
     const { claim: stored } = await ledger.record(claim(), { clientAddress: '127.0.0.1' })
     const url = `/api/admin/claims/${stored.id}/state`
     const change = { state: '已拒绝', note: '', expect: '已登记' }
-    const stranger = new Client(() => app)
+    const stranger = new Client(app)
     const strangerToken = await stranger.token()
     expect((await stranger.send('POST', url, change, { 'x-csrf-token': strangerToken })).statusCode).toBe(401)
     expect((await stranger.send('GET', '/api/admin/claims')).statusCode).toBe(401)
-    const operator = new Client(() => app)
+    const operator = new Client(app)
     const before = await operator.token()
     await operator.login()
     expect((await operator.send('POST', url, change)).statusCode).toBe(403)
@@ -560,7 +559,7 @@ describe('working claims', () => {
 
   it('refuses a session cookie that is made up or has expired', async () => {
     const client = await signedIn('小王')
-    const forged = new Client(() => app)
+    const forged = new Client(app)
     forged.cookies.set(SESSION_COOKIE, `${client.cookies.get(SESSION_COOKIE)!.slice(0, -2)}AA`)
     expect((await forged.send('GET', '/api/admin/claims')).statusCode).toBe(401)
     expect((await client.send('GET', '/api/admin/claims')).statusCode).toBe(200)
@@ -572,7 +571,7 @@ describe('working claims', () => {
 describe('changes that cannot slip', () => {
   it('answers a save that changes nothing without writing, and refuses a note with control characters', async () => {
     const { claim: stored } = await ledger.record(claim(), { clientAddress: '127.0.0.1' })
-    const client = new Client(() => app, '198.51.100.30')
+    const client = new Client(app, '198.51.100.30')
     const token = (await client.login()).json().csrfToken
     const url = `/api/admin/claims/${stored.id}/state`
     const save = (change: object) => client.send('POST', url, change, { 'x-csrf-token': token })

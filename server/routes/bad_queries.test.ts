@@ -1,12 +1,13 @@
 // @vitest-environment node
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { claimBody } from '../../tests/support/claim_body.js'
 import { testDatabase } from '../../tests/support/ledger_database.js'
+import { usePerTestApp } from '../../tests/support/per_test_app.js'
 import { hashPassword } from '../admin_password.js'
 import { type Ledger, openLedger } from '../ledger/ledger.js'
+import { COMMAND_LINE } from '../ledger/operators.js'
 import { CSRF_COOKIE, SESSION_COOKIE } from './admin.js'
-import { APP_ORIGIN, testApp } from './test_app.js'
+import { APP_ORIGIN, operatorsOf, testApp } from './test_app.js'
 
 /*
  * What a hostile or careless client sends the console's API and the claims routes: a malformed
@@ -16,47 +17,50 @@ import { APP_ORIGIN, testApp } from './test_app.js'
 
 const PASSWORD = 'correct horse battery'
 let ledger: Ledger
-let app: FastifyInstance
-let cookie = ''
-let token = ''
 let claimId = 0
+let passwordHash = ''
 const code = 'ABCDEFGH'
 const device = 'bad-queries-device'
 
+// The ledger, one admin and one claim, shared: opening a ledger and hashing a password take long.
 beforeAll(async () => {
   ledger = await openLedger(await testDatabase())
-  app = await testApp(ledger, { admin: { passwordHash: await hashPassword(PASSWORD) } })
+  passwordHash = await hashPassword(PASSWORD)
+  const by = { operator: null, name: COMMAND_LINE, clientAddress: 'localhost' }
+  await operatorsOf(ledger).create({ name: '小王', role: '管理员', passwordHash }, by)
+  claimId = (
+    await ledger.record(
+      claimBody({ code, deviceId: device, kind: 'shop' as const, beforeRegistration: false, demo: false }),
+      { clientAddress: '127.0.0.1' },
+    )
+  ).claim.id
+})
+afterAll(async () => {
+  await ledger?.close()
+})
+const app = usePerTestApp(() => testApp(ledger, { admin: { passwordHash } }))
+
+/** Signs the admin in on this test's app: the cookies and CSRF token every request then carries. */
+async function signIn() {
   const jar = new Map<string, string>()
   const keep = (answer: { cookies: Array<{ name: string; value: string }> }) => {
     for (const set of answer.cookies) jar.set(set.name, set.value)
-    cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ')
+    return [...jar].map(([k, v]) => `${k}=${v}`).join('; ')
   }
-  const session = await app.inject({ url: '/api/admin/session' })
-  keep(session)
-  const login = await app.inject({
+  const session = await app().inject({ url: '/api/admin/session' })
+  const login = await app().inject({
     method: 'POST',
-    // The ledger's first admin, made and signed in with the first-admin password.
-    url: '/api/admin/setup',
-    payload: { setupPassword: PASSWORD, name: '小王', password: PASSWORD },
-    headers: { cookie, 'x-csrf-token': session.json().csrfToken },
+    url: '/api/admin/login',
+    payload: { name: '小王', password: PASSWORD },
+    headers: { cookie: keep(session), 'x-csrf-token': session.json().csrfToken },
   })
-  keep(login)
-  token = login.json().csrfToken
+  const cookie = keep(login)
   expect(jar.has(SESSION_COOKIE) && jar.has(CSRF_COOKIE)).toBe(true)
-  // Registered as a phone registers it, then found as the console finds it.
-  const posted = await app.inject({
-    method: 'POST',
-    url: '/api/claims',
-    payload: claimBody({ code, deviceId: device }),
-  })
-  expect(posted.statusCode).toBe(200)
-  claimId = (await app.inject({ url: `/api/admin/search?q=${code}`, headers: { cookie } })).json().claims[0]
-    .id
-})
-afterAll(async () => {
-  await app?.close()
-  await ledger?.close()
-})
+  // Found as the console finds it: the claim the phone registered.
+  const found = await app().inject({ url: `/api/admin/search?q=${code}`, headers: { cookie } })
+  expect(found.json().claims[0].id).toBe(claimId)
+  return { cookie, token: login.json().csrfToken as string }
+}
 
 type Case = [
   name: string,
@@ -175,7 +179,8 @@ describe('bad queries and headers', () => {
     ],
     ['a read with no Origin', { url: `/api/claims/${code}?device=${device}` }, 200],
   ])('%s', async (_name, request, status) => {
-    const answer = await app.inject({
+    const { cookie, token } = await signIn()
+    const answer = await app().inject({
       method: request.method ?? 'GET',
       url: request.url.replace('$id', String(claimId)),
       payload: request.body,

@@ -1,13 +1,12 @@
 // @vitest-environment node
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { claimBody } from '../../tests/support/claim_body'
 import { testDatabase } from '../../tests/support/ledger_database.js'
+import { usePerTestApp } from '../../tests/support/per_test_app.js'
 import { type Ledger, openLedger } from '../ledger/ledger.js'
 import { APP_ORIGIN, testApp } from './test_app.js'
 
 let ledger: Ledger
-let app: FastifyInstance
 let serial = 0
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
@@ -19,7 +18,7 @@ function body(overrides: Record<string, unknown> = {}) {
 }
 
 const post = (payload: unknown, headers: Record<string, string> = {}) =>
-  app.inject({
+  app().inject({
     method: 'POST',
     url: '/api/claims',
     payload: payload as object,
@@ -28,12 +27,11 @@ const post = (payload: unknown, headers: Record<string, string> = {}) =>
 
 beforeAll(async () => {
   ledger = await openLedger(await testDatabase())
-  app = await testApp(ledger)
 })
 afterAll(async () => {
-  await app?.close()
   await ledger?.close()
 })
+const app = usePerTestApp(() => testApp(ledger))
 
 describe('POST /api/claims', () => {
   it('records a claim once, answers a repeat with the stored claim and a changed one with 409', async () => {
@@ -83,7 +81,7 @@ describe('POST /api/claims', () => {
       const answer = await post(payload)
       expect(answer.statusCode, what).toBe(status)
     }
-    const text = await app.inject({
+    const text = await app().inject({
       method: 'POST',
       url: '/api/claims',
       payload: 'code=HACKED22',
@@ -94,7 +92,7 @@ describe('POST /api/claims', () => {
   })
 
   it('answers CORS only for the app origins', async () => {
-    const preflight = await app.inject({
+    const preflight = await app().inject({
       method: 'OPTIONS',
       url: '/api/claims',
       headers: {
@@ -155,7 +153,7 @@ describe('GET /api/claims?device=&since=', () => {
     const [one, two] = [body({ deviceId: device }), body({ deviceId: device })]
     for (const claim of [one, two, body()]) expect((await post(claim)).statusCode).toBe(200)
     const ask = (query: string) =>
-      app.inject({ url: `/api/claims?${query}`, headers: { origin: APP_ORIGIN } })
+      app().inject({ url: `/api/claims?${query}`, headers: { origin: APP_ORIGIN } })
     const empty = await ask(`device=${device}`)
     expect(empty.statusCode).toBe(200)
     expect(empty.headers['access-control-allow-origin']).toBe(APP_ORIGIN)
@@ -225,7 +223,7 @@ describe('GET /api/claims/:code', () => {
       operator: '小王',
       expect: '已登记',
     })
-    const own = await app.inject({
+    const own = await app().inject({
       url: `/api/claims/${claim.code}?device=${claim.deviceId}`,
       headers: { origin: APP_ORIGIN },
     })
@@ -233,9 +231,9 @@ describe('GET /api/claims/:code', () => {
     expect(own.headers['access-control-allow-origin']).toBe(APP_ORIGIN)
     expect(own.json().claim).toMatchObject({ code: claim.code, state: '已发放', note: '已发到游戏账号' })
     expect(own.json().claim).not.toHaveProperty('clientAddress')
-    const other = await app.inject({ url: `/api/claims/${claim.code}?device=someone-else` })
+    const other = await app().inject({ url: `/api/claims/${claim.code}?device=someone-else` })
     expect(other.statusCode).toBe(404)
-    expect((await app.inject({ url: `/api/claims/${claim.code}` })).statusCode).toBe(400)
-    expect((await app.inject({ url: '/api/claims/hacked22?device=x' })).statusCode).toBe(400)
+    expect((await app().inject({ url: `/api/claims/${claim.code}` })).statusCode).toBe(400)
+    expect((await app().inject({ url: '/api/claims/hacked22?device=x' })).statusCode).toBe(400)
   })
 })

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClaimBody } from '../../src/app/service/claim_schema.js'
 import { testDatabase } from '../../tests/support/ledger_database.js'
+import { usePerTestApp } from '../../tests/support/per_test_app.js'
 import { hashPassword } from '../admin_password.js'
 import { EconomyTotals } from '../economy_totals.js'
 import { type Ledger, openLedger } from '../ledger/ledger.js'
@@ -92,7 +93,6 @@ beforeAll(async () => {
 
 describe('the economy overview', () => {
   let ledger: Ledger
-  let app: FastifyInstance
   let totals: EconomyTotals
   beforeAll(async () => {
     ledger = await openLedger({ ...(await testDatabase()), now })
@@ -101,12 +101,11 @@ describe('the economy overview', () => {
       zone: 'Asia/Shanghai',
       now: () => clock.getTime(),
     })
-    app = await testApp(ledger, { admin: { passwordHash: hash, now, economy: totals } })
   })
   afterAll(async () => {
-    await app?.close()
     await ledger?.close()
   })
+  const app = usePerTestApp(() => testApp(ledger, { admin: { passwordHash: hash, now, economy: totals } }))
 
   it('answers the last days of Shanghai with the same figures as JSON and as CSV', async () => {
     clock = new Date('2026-12-19T03:00:00Z')
@@ -121,8 +120,8 @@ describe('the economy overview', () => {
     await ledger.mark(lottery.claim.id, { state: '已发放', note: '', operator: '小王', expect: '已登记' })
     await ledger.record(claim(), { clientAddress: '1.1.1.1' })
 
-    const client = await signedIn(app)
-    expect((await app.inject({ url: '/api/admin/economy' })).statusCode).toBe(401)
+    const client = await signedIn(app())
+    expect((await app().inject({ url: '/api/admin/economy' })).statusCode).toBe(401)
     for (const days of ['0', '91', 'x'])
       expect((await client.send('GET', `/api/admin/economy?days=${days}`)).statusCode, days).toBe(400)
     const answer = (await client.send('GET', '/api/admin/economy?days=3')).json()
@@ -150,13 +149,23 @@ describe('the economy overview', () => {
   })
 
   it('says so when the sink could not write its figures, and answers what the ledger has', async () => {
+    // A ledger of its own, with the day's figures the sink did write before it failed.
+    const own = await openLedger({ ...(await testDatabase()), now })
+    clock = new Date('2026-12-20T04:00:00Z')
+    const written = new EconomyTotals({
+      write: (entries) => own.addSinkTotals(entries),
+      zone: 'Asia/Shanghai',
+      now: () => clock.getTime(),
+    })
+    written.accepted([{ id: 'rv_close', map: { zx101: 'phone-1_null_0.05_0.07_0' } }])
+    await written.close()
     const failing = new EconomyTotals({
       write: () => Promise.reject(new Error('down')),
       isOpen: () => false,
       zone: 'Asia/Shanghai',
     })
     failing.accepted([{ id: 'rv_close', map: { zx101: 'phone-9_null_0.5_0.5_0' } }])
-    const behind = await testApp(ledger, { admin: { passwordHash: hash, now, economy: failing } })
+    const behind = await testApp(own, { admin: { passwordHash: hash, now, economy: failing } })
     try {
       const client = await signedIn(behind)
       const answer = (await client.send('GET', '/api/admin/economy?days=1')).json()
@@ -164,21 +173,20 @@ describe('the economy overview', () => {
       expect(answer.days[0]).toMatchObject({ day: '2026-12-20', revenue: 0.05 })
     } finally {
       await behind.close()
+      await own.close()
     }
   })
 })
 
 describe("one install's records", () => {
   let ledger: Ledger
-  let app: FastifyInstance
   beforeAll(async () => {
     ledger = await openLedger({ ...(await testDatabase()), now })
-    app = await testApp(ledger, { admin: { passwordHash: hash, now } })
   })
   afterAll(async () => {
-    await app?.close()
     await ledger?.close()
   })
+  const app = usePerTestApp(() => testApp(ledger, { admin: { passwordHash: hash, now } }))
 
   it('exports every claim, change and conflict of an install or a user number, in Shanghai time', async () => {
     clock = new Date('2026-12-19T16:30:00Z') // 00:30 on the 20th in Shanghai
@@ -194,7 +202,7 @@ describe("one install's records", () => {
       clientAddress: '203.0.113.9',
     })
 
-    const client = await signedIn(app)
+    const client = await signedIn(app())
     const byDevice = await client.send('GET', '/api/admin/records.csv?device=phone%3DA')
     expect(byDevice.statusCode).toBe(200)
     expect(byDevice.headers['content-disposition']).toBe('attachment; filename="records-device-phone_A.csv"')
@@ -219,7 +227,7 @@ describe("one install's records", () => {
     expect((await client.send('GET', '/api/admin/records.csv?user=2877000000999')).statusCode).toBe(404)
     for (const query of ['', 'user=12a', 'device=', 'device=a%20b', `device=${'x'.repeat(129)}`])
       expect((await client.send('GET', `/api/admin/records.csv?${query}`)).statusCode, query).toBe(400)
-    expect((await app.inject({ url: '/api/admin/records.csv?device=phone%3DA' })).statusCode).toBe(401)
+    expect((await app().inject({ url: '/api/admin/records.csv?device=phone%3DA' })).statusCode).toBe(401)
   })
 })
 
@@ -228,16 +236,14 @@ const order = (type: string) => ['登记', '状态变更', '内容冲突'].index
 
 describe('the purge at the end of retention', () => {
   let ledger: Ledger
-  let app: FastifyInstance
   beforeAll(async () => {
     clock = new Date()
     ledger = await openLedger({ ...(await testDatabase()), now })
-    app = await testApp(ledger, { admin: { passwordHash: hash, now, retentionDays: 800 } })
   })
   afterAll(async () => {
-    await app?.close()
     await ledger?.close()
   })
+  const app = usePerTestApp(() => testApp(ledger, { admin: { passwordHash: hash, now, retentionDays: 800 } }))
 
   it('shows what is due, purges exactly that with the operator and cut-off, and refuses a stale page', async () => {
     const real = Date.now()
@@ -251,7 +257,7 @@ describe('the purge at the end of retention', () => {
     const kept = [await at(790, '已发放'), await at(900), await at(10, '已拒绝')]
     clock = new Date(real)
 
-    const client = await signedIn(app)
+    const client = await signedIn(app())
     const shown = (await client.send('GET', '/api/admin/retention')).json()
     expect(shown).toMatchObject({ retentionDays: 800, due: 2, stillOpen: 1, purges: [] })
     expect(Date.parse(shown.cutOff)).toBeLessThanOrEqual(real - 800 * DAY)
