@@ -17,5 +17,6 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     setupFiles: ['src/test_setup.ts'],
+    globalSetup: ['tests/support/scratch_tmpdir.ts'],
   },
 })

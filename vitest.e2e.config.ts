@@ -7,7 +7,8 @@ export default defineConfig({
     include: ['tests/e2e/**/*.e2e.ts'],
     // Files that time frames run in a second pass, alone on the machine (npm run test:e2e:timed).
     exclude: process.env.E2E_TIMED ? [] : ['tests/e2e/**/*.timed.e2e.ts'],
-    globalSetup: ['tests/e2e/global_setup.ts'],
+    // The scratch folder first: the e2e set-up's own folders go inside it.
+    globalSetup: ['tests/support/scratch_tmpdir.ts', 'tests/e2e/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: true,
