@@ -6,7 +6,7 @@
 import { signal } from '@preact/signals'
 import { Controller } from '../app/core/controller'
 import { type Account, type AdminApi, AdminApiError, type OperatorRole } from './admin_api'
-import { describe, passwordProblem } from './console_controller'
+import { oneAtATime, passwordProblem } from './console_controller'
 
 export const ROLES: OperatorRole[] = ['客服', '管理员']
 export const ROLE_ABILITIES: Record<OperatorRole, string> = {
@@ -108,17 +108,7 @@ export class AccountsController extends Controller {
   }
 
   /** One request at a time; a lapsed session goes back to the login, anything else is said. */
-  private async run(work: () => Promise<void>): Promise<void> {
-    if (this.busy.value) return
-    this.busy.value = true
-    this.notice.value = ''
-    try {
-      await work()
-    } catch (error) {
-      if (error instanceof AdminApiError && error.status === 401) this.onSignedOut()
-      else this.notice.value = describe(error)
-    } finally {
-      this.busy.value = false
-    }
+  private run(work: () => Promise<void>): Promise<void> {
+    return oneAtATime(this, work, () => this.onSignedOut())
   }
 }

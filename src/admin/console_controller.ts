@@ -560,18 +560,8 @@ export class ConsoleController extends Controller {
   }
 
   /** One request at a time from the page; a lost login sends the operator back to log in. */
-  private async run(work: () => Promise<void>): Promise<void> {
-    if (this.busy.value) return
-    this.busy.value = true
-    this.notice.value = ''
-    try {
-      await work()
-    } catch (error) {
-      if (error instanceof AdminApiError && error.status === 401) this.toLogin()
-      else this.notice.value = describe(error)
-    } finally {
-      this.busy.value = false
-    }
+  private run(work: () => Promise<void>): Promise<void> {
+    return oneAtATime(this, work, () => this.toLogin())
   }
 }
 
@@ -586,6 +576,28 @@ export function passwordProblem(password: string, again: string): string {
   if (password.length < PASSWORD_MIN) return `口令至少 ${PASSWORD_MIN} 个字符`
   if (password !== again) return '两次输入的口令不一样'
   return ''
+}
+
+/**
+ * Runs a page's request unless one is already under way, with its busy mark and notice: a lapsed
+ * login (401) goes to `signedOut`, any other failure is said in the notice.
+ */
+export async function oneAtATime(
+  page: { busy: { value: boolean }; notice: { value: string } },
+  work: () => Promise<void>,
+  signedOut: () => void,
+): Promise<void> {
+  if (page.busy.value) return
+  page.busy.value = true
+  page.notice.value = ''
+  try {
+    await work()
+  } catch (error) {
+    if (error instanceof AdminApiError && error.status === 401) signedOut()
+    else page.notice.value = describe(error)
+  } finally {
+    page.busy.value = false
+  }
 }
 
 export function describe(error: unknown): string {
