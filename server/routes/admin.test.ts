@@ -2,6 +2,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type ClaimBody, DEMO_NOT_DELIVERED } from '../../src/app/service/claim_schema.js'
+import { claimCode } from '../../tests/support/claim_body.js'
 import { testDatabase } from '../../tests/support/ledger_database.js'
 import { usePerTestApp } from '../../tests/support/per_test_app.js'
 import { hashPassword } from '../admin_password.js'
@@ -30,11 +31,8 @@ const ACCOUNTS: [string, OperatorRole][] = [
 
 function claim(overrides: Partial<ClaimBody> = {}): ClaimBody {
   serial += 1
-  let code = ''
-  for (let n = serial + 90_000; code.length < 8; n = Math.floor(n / 31))
-    code = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'[n % 31] + code
   return {
-    code,
+    code: claimCode(serial + 90_000),
     deviceId: `admin-test-${serial}`,
     kind: 'wheel',
     name: '现金红包0.3元',

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { claimBody } from '../../tests/support/claim_body'
+import { claimBody, claimCode } from '../../tests/support/claim_body'
 import { testDatabase } from '../../tests/support/ledger_database.js'
 import { usePerTestApp } from '../../tests/support/per_test_app.js'
 import { type Ledger, openLedger } from '../ledger/ledger.js'
@@ -8,13 +8,10 @@ import { APP_ORIGIN, testApp } from './test_app.js'
 
 let ledger: Ledger
 let serial = 0
-const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
 function body(overrides: Record<string, unknown> = {}) {
   serial += 1
-  let code = ''
-  for (let n = serial + 5000; code.length < 8; n = Math.floor(n / 31)) code = ALPHABET[n % 31] + code
-  return claimBody({ code, deviceId: `install-${serial}`, ...overrides })
+  return claimBody({ code: claimCode(serial + 5000), deviceId: `install-${serial}`, ...overrides })
 }
 
 const post = (payload: unknown, headers: Record<string, string> = {}) =>

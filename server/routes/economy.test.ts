@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClaimBody } from '../../src/app/service/claim_schema.js'
+import { claimCode } from '../../tests/support/claim_body.js'
 import { testDatabase } from '../../tests/support/ledger_database.js'
 import { usePerTestApp } from '../../tests/support/per_test_app.js'
 import { hashPassword } from '../admin_password.js'
@@ -20,11 +21,8 @@ let serial = 0
 
 function claim(overrides: Partial<ClaimBody> = {}): ClaimBody {
   serial += 1
-  let code = ''
-  for (let n = serial + 70_000; code.length < 8; n = Math.floor(n / 31))
-    code = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'[n % 31] + code
   return {
-    code,
+    code: claimCode(serial + 70_000),
     deviceId: `route-economy-${serial}`,
     kind: 'wheel',
     name: '现金红包0.3元',

@@ -14,3 +14,11 @@ export function claimBody<T extends Record<string, unknown>>(fields: { code: str
     ...fields,
   }
 }
+
+/** The claim code spelled by a number in the codes' own alphabet, for tests that need many distinct codes. */
+export function claimCode(n: number): string {
+  let code = ''
+  for (let rest = n; code.length < 8; rest = Math.floor(rest / 31))
+    code = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'[rest % 31] + code
+  return code
+}
