@@ -114,15 +114,15 @@ export function claimsOf(prefs: Record<string, string>): StoredClaim[] {
 
 /**
  * The preferences without what moves on by itself: the claims' registration (the ledger answers in
- * the background, so a claim's state may move on between two reads without anything else
- * changing) and the clock's mark (kept again at every start).
+ * the background, so a claim's state, note, promised days and failed posts may move on between two
+ * reads without anything else changing) and the clock's mark (kept again at every start).
  */
 export function withoutBackground(prefs: Record<string, string>): Record<string, string> {
   const { trustedTime: _, ...rest } = prefs
   const raw = rest[CLAIMS_KEY]
   if (!raw) return rest
   const claims = (JSON.parse(raw.slice(2)) as Record<string, unknown>[]).map(
-    ({ state: _, note: __, ...claim }) => claim,
+    ({ state: _, note: __, promiseDays: ___, failures: ____, ...claim }) => claim,
   )
   return { ...rest, [CLAIMS_KEY]: `s:${JSON.stringify(claims)}` }
 }
