@@ -154,6 +154,10 @@ describe('a console without accounts', () => {
       expect(
         (await post({ setupPassword: SETUP_PASSWORD, name: '老板', password: 'short' })).statusCode,
       ).toBe(400)
+      // A support account made on the command line holds its name; it is not an admin.
+      await operatorsOf(empty, now).create({ name: '小王', role: '客服', passwordHash: hash }, cli)
+      const taken = await post({ setupPassword: SETUP_PASSWORD, name: '小王', password: PASSWORD })
+      expect([taken.statusCode, taken.json().error]).toEqual([409, '这个账号名已有人用'])
       const made = await post({ setupPassword: SETUP_PASSWORD, name: '老板', password: PASSWORD })
       expect(made.statusCode).toBe(200)
       expect(made.json().operator).toEqual({ name: '老板', role: '管理员' })
@@ -169,12 +173,13 @@ describe('a console without accounts', () => {
         { setupPassword: SETUP_PASSWORD, name: '第二个', password: PASSWORD },
         { 'x-csrf-token': await other.token() },
       )
-      expect(again.statusCode).toBe(409)
+      expect([again.statusCode, again.json().error]).toEqual([409, '已经有管理员账号了，请用账号登录'])
       expect((await other.send('GET', '/api/admin/session')).json().setup).toBe(false)
       const events = (await client.send('GET', '/api/admin/events')).json().events
       expect(
         events.map((e: { operator: string; action: string }) => [e.operator, e.action]).reverse(),
       ).toEqual([
+        ['（命令行）', 'account_created'],
         ['（初始口令）', 'account_created'],
         ['老板', 'login'],
       ])
