@@ -267,6 +267,9 @@ describe('support and the phone in Chromium', () => {
     const claim = await buySkin(page)
     expect(claim.promiseDays).toBe(7)
     await prizeRowUntil(page, claim.code, '已登记 · 预计7天内处理')
+    // The promise is read whole beside a short prize name, not cut to "预计7天…".
+    const state = page.getByRole('button', { name: new RegExp(claim.code) }).locator('.mine-prize-state')
+    expect(await state.evaluate((badge) => badge.scrollWidth <= badge.clientWidth)).toBe(true)
 
     serverClock.shiftMs = 8 * 86_400_000
     try {
