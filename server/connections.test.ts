@@ -1,0 +1,62 @@
+// @vitest-environment node
+import type { Server } from 'node:http'
+import { type AddressInfo, connect, type Socket } from 'node:net'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createBoundedServer } from './connections.js'
+import { LIMITS } from './limits.js'
+
+// The same rule the real server meets under a low file limit (connection_caps.test.ts), here in the
+// test's own process with a total of 8, so that half-open connections are capped at 4.
+describe('past the cap of half-open connections from all addresses', () => {
+  let server: Server | undefined
+  const sockets: Socket[] = []
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy()
+    await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined))
+    server = undefined
+  })
+
+  it('the address holding the most gives up its oldest to an address holding fewer, and a newcomer from it is closed', async () => {
+    server = createBoundedServer((_request, response) => response.end('ok'), LIMITS, { totalCap: 8 })
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    const closed = new Set<string>()
+    /** A slow client from `from`, named for the test. */
+    const slow = async (name: string, from: string) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: from })
+      socket.on('error', () => undefined)
+      socket.on('close', () => closed.add(name))
+      sockets.push(socket)
+      await new Promise((resolve) => socket.once('connect', resolve))
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ')
+      // The server counts it on its own side of the connection; give that a moment.
+      await new Promise((resolve) => setTimeout(resolve, 60))
+    }
+    const heavy = '127.0.0.6'
+    for (const name of ['a1', 'a2', 'a3', 'a4']) await slow(name, heavy)
+    expect(closed).toEqual(new Set())
+
+    await slow('b1', '127.0.0.7')
+    await vi.waitFor(() => expect(closed).toEqual(new Set(['a1'])), { timeout: 1000, interval: 20 })
+    // Now 3 against 1: one more from the heavier address goes, and nobody else.
+    await slow('a5', heavy)
+    await vi.waitFor(() => expect(closed).toEqual(new Set(['a1', 'a5'])), { timeout: 1000, interval: 20 })
+    // A third address takes the heavier one's oldest that is left.
+    await slow('c1', '127.0.0.8')
+    await vi.waitFor(() => expect(closed).toEqual(new Set(['a1', 'a5', 'a2'])), {
+      timeout: 1000,
+      interval: 20,
+    })
+    // Two addresses of 2 against 1 and 1: a newcomer from one of the lighter ones is let in, at the
+    // cost of an address holding more than it.
+    await slow('b2', '127.0.0.7')
+    await vi.waitFor(() => expect(closed).toEqual(new Set(['a1', 'a5', 'a2', 'a3'])), {
+      timeout: 1000,
+      interval: 20,
+    })
+    // Now 1, 2 and 1: a newcomer from the address of 2 is the heaviest's own and is closed.
+    await slow('b3', '127.0.0.7')
+    await vi.waitFor(() => expect(closed.has('b3')).toBe(true), { timeout: 1000, interval: 20 })
+    expect(closed).toEqual(new Set(['a1', 'a5', 'a2', 'a3', 'b3']))
+  })
+})
