@@ -303,12 +303,22 @@ describe('a batch written whole or not at all', () => {
     await log.close()
   })
 
-  it('moves a line torn by a crash aside before it appends', async () => {
+  // The torn end is looked for in the file's last 64 KiB: a file longer than that is read from within.
+  it.each([
+    ['a short file', 1, '{"id":"test_g'],
+    ['a file longer than the part read back', 600, '{"id":"test_g'],
+    ['a file longer than the part read back, torn right after a line', 600, '{'],
+  ])('moves a line torn by a crash aside before it appends, in %s', async (_name, events, tornLine) => {
     const { log, text, dir } = await failingLog()
-    writeFileSync(join(dir, 'analytics-2026-12-20.web-1.ndjson'), `${linesOf(batchOf(1))}{"id":"test_g`)
-    await log.append(linesOf(batchOf(1, 1)))
-    expect(text()).toBe(linesOf([...batchOf(1), ...batchOf(1, 1)]))
-    expect(readFileSync(join(dir, 'analytics-2026-12-20.web-1.ndjson.torn'), 'utf8')).toBe('{"id":"test_g\n')
+    const whole = linesOf(batchOf(events))
+    writeFileSync(join(dir, 'analytics-2026-12-20.web-1.ndjson'), `${whole}${tornLine}`)
+    await log.open()
+    const counted = log.bytes
+    await log.append(linesOf(batchOf(1, events)))
+    expect(text()).toBe(whole + linesOf(batchOf(1, events)))
+    expect(readFileSync(join(dir, 'analytics-2026-12-20.web-1.ndjson.torn'), 'utf8')).toBe(`${tornLine}\n`)
+    // The cap counts what the file holds, without the torn line.
+    expect(log.bytes).toBe(counted - tornLine.length + Buffer.byteLength(linesOf(batchOf(1, events))))
     await log.close()
   })
 })
