@@ -423,6 +423,25 @@ describe('finding claims', () => {
       expect(got, `pages of ${pageSize}`).toEqual(wanted)
     }
   })
+
+  it("reads one install's records whole, with each claim's changes, however it is paged", async () => {
+    const deviceId = 'device-paged-records'
+    const codes = []
+    for (let i = 0; i < 5; i++) codes.push((await ledger.record(claim({ deviceId }), from)).claim)
+    await ledger.mark(codes[4].id, { state: '处理中', note: '核对', operator: '小王', expect: '已登记' })
+    await ledger.record(claim({ deviceId: 'device-someone-else' }), from)
+    for (const pageSize of [500, 5, 2, 1]) {
+      const got = []
+      for await (const row of ledger.recordsOf({ deviceId }, pageSize))
+        got.push(
+          row.type === 'change' ? `${row.claim.code}:${row.change.to}` : `${row.claim.code}:${row.type}`,
+        )
+      expect(got, `pages of ${pageSize}`).toEqual([
+        ...codes.map((c) => `${c.code}:claim`),
+        `${codes[4].code}:处理中`,
+      ])
+    }
+  })
 })
 
 describe('keeping records', () => {
