@@ -59,4 +59,48 @@ describe('past the cap of half-open connections from all addresses', () => {
     await vi.waitFor(() => expect(closed.has('b3')).toBe(true), { timeout: 1000, interval: 20 })
     expect(closed).toEqual(new Set(['a1', 'a5', 'a2', 'a3', 'b3']))
   })
+
+  it('counts a request still sending its body, and a connection idle between requests, until each ends', async () => {
+    const limits = { ...LIMITS, halfOpenPerAddress: 2, headersTimeoutMs: 300, requestTimeoutMs: 300 }
+    server = createBoundedServer((request, response) => {
+      request.resume()
+      request.on('end', () => response.end('ok'))
+    }, limits)
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    const from = '127.0.0.9'
+    const client = async (text: string) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: from })
+      socket.on('error', () => undefined)
+      sockets.push(socket)
+      await new Promise((resolve) => socket.once('connect', resolve))
+      let answer = ''
+      socket.on('data', (chunk) => {
+        answer += chunk
+      })
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+      socket.write(text)
+      await new Promise((resolve) => setTimeout(resolve, 80))
+      return { socket, closed, answer: () => answer }
+    }
+    const probe = async () => {
+      const one = await client('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+      await one.closed
+      return one.answer().startsWith('HTTP/1.1 200')
+    }
+    const post = 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n'
+
+    // Two bodies trickling in fill the address's share; each is cut at the request timeout.
+    const slow = [await client(`${post}abc`), await client(`${post}abc`)]
+    expect(await probe()).toBe(false)
+    await Promise.all(slow.map((one) => one.closed))
+    expect(await probe()).toBe(true)
+
+    // Two kept-alive connections, each answered and now idle, fill it as well, until they close.
+    const idle = [await client(`${post}abcdefghij`), await client(`${post}abcdefghij`)]
+    for (const one of idle) expect(one.answer()).toMatch(/^HTTP\/1.1 200/)
+    expect(await probe()).toBe(false)
+    for (const one of idle) one.socket.destroy()
+    await vi.waitFor(async () => expect(await probe()).toBe(true), { timeout: 1000, interval: 50 })
+  })
 })
