@@ -427,6 +427,9 @@ describe('accounts', () => {
       ['/api/admin/accounts/999999/active', { active: false }, 404],
       ['/api/admin/accounts/999999/password', { password: PASSWORD }, 404],
       [`/api/admin/accounts/${self.id}/active`, { active: 'no' }, 400],
+      ['/api/admin/accounts/abc/active', { active: false }, 404],
+      ['/api/admin/accounts/abc/password', { password: PASSWORD }, 404],
+      [`/api/admin/accounts/${self.id}/password`, { password: 'short' }, 400],
     ] as const) {
       const answer = await admin.post(url, body)
       expect(answer.statusCode, `${url} ${JSON.stringify(body)}`).toBe(status)
