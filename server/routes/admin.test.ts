@@ -398,6 +398,8 @@ describe('accounts', () => {
       expect(disabled.statusCode).toBe(401)
       expect(disabled.json().error).toMatch(/停用/)
       expect((await admin.post(`/api/admin/accounts/${id}/active`, { active: true })).statusCode).toBe(200)
+      // Enabled again, the account starts afresh: a session from before it was disabled stays ended.
+      expect((await again.send('GET', '/api/admin/claims')).statusCode).toBe(401)
       expect((await new Client(app, '192.0.2.32').login('临时工', 'a new long password')).statusCode).toBe(
         200,
       )
