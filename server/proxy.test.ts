@@ -162,9 +162,10 @@ describe("the console's Secure exception for plain http on loopback", () => {
     ],
     ['from an untrusted proxy on loopback', [], { 'x-forwarded-for': '198.51.100.1' }, true],
     ['from a trusted proxy forwarding http', ['127.0.0.1'], { 'x-forwarded-proto': 'http' }, true],
-  ])('%s: Secure %s', async (_name, trustProxy, headers, secure) => {
+    ['straight from an address off this host', [], {}, true, '192.0.2.9'],
+  ])('%s: Secure %s', async (_name, trustProxy, headers, secure, remoteAddress = '127.0.0.1') => {
     const server = await start({ adminPasswordHash: await hash, adminLoopbackHttp: true, trustProxy })
-    const answer = await server.inject({ url: '/api/admin/session', remoteAddress: '127.0.0.1', headers })
+    const answer = await server.inject({ url: '/api/admin/session', remoteAddress, headers })
     const cookie = answer.cookies.find((c) => c.name === 'trovalo_admin_csrf')
     expect(cookie).toBeDefined()
     expect(Boolean(cookie?.secure)).toBe(secure)
