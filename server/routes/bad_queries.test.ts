@@ -127,6 +127,16 @@ describe('bad queries and headers', () => {
       mark(`{"state":"处理中","expect":"已登记","note":"${'n'.repeat(600)}"}`),
       400,
     ],
+    [
+      'a mark of a claim that does not exist',
+      { ...mark('{"state":"处理中","expect":"已登记","note":""}'), url: '/api/admin/claims/999999/state' },
+      404,
+    ],
+    // The overview
+    ['an overview of x days', { url: '/api/admin/economy?days=x' }, 400],
+    ['an overview of 91 days', { url: '/api/admin/economy?days=91' }, 400],
+    ['an overview of 0 days', { url: '/api/admin/economy?days=0' }, 400],
+    ['an overview download of x days', { url: '/api/admin/economy.csv?days=x' }, 400],
     // The claims routes of the device
     ['a read without its device', { url: `/api/claims/${code}` }, 400],
     ['a read with two devices', { url: `/api/claims/${code}?device=a&device=b` }, 400],
