@@ -22,6 +22,10 @@ describe('which proxies are trusted', () => {
   it.each([
     ['10.255.1.2', true],
     ['::ffff:10.1.1.1', true],
+    // As Node reports an IPv4 client on a dual-stack socket, with octets of every width.
+    ['::ffff:192.0.2.1', true],
+    ['::FFFF:10.200.30.40', true],
+    ['::ffff:192.0.2.2', false],
     ['192.0.2.1', true],
     ['192.0.2.2', false],
     ['fd12::1', true],
