@@ -13,8 +13,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { redisInstalled, TestRedis } from '../tests/support/redis_server.js'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { redisInstalled, useTestRedis } from '../tests/support/redis_server.js'
 import { AnalyticsLog } from './analytics_log.js'
 import { createAppServer } from './app.js'
 import { LIMITS } from './limits.js'
@@ -354,30 +354,26 @@ describe('batch keys', () => {
   })
 
   describe.skipIf(!redisInstalled)('in Redis', () => {
-    let redis: TestRedis
-    beforeAll(async () => {
-      redis = await TestRedis.start()
-    })
-    afterAll(() => redis.stop())
+    const redis = useTestRedis()
 
     it('are known to another instance and after a restart, and memory stands in while Redis is away', async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'trovalo-sink-keys-'))
-      const first = await start({ dataDir, redisUrl: redis.url, instanceId: 'web-1' })
+      const first = await start({ dataDir, redisUrl: redis().url, instanceId: 'web-1' })
       expect((await first.post([record('click_up')], { 'Idempotency-Key': key })).status).toBe(204)
       expect(first.lines()).toHaveLength(1)
       await running.splice(0).pop()?.close()
-      const second = await start({ dataDir, redisUrl: redis.url, instanceId: 'web-2' })
+      const second = await start({ dataDir, redisUrl: redis().url, instanceId: 'web-2' })
       expect((await second.post([record('click_up')], { 'Idempotency-Key': key })).status).toBe(204)
       expect(second.lines()).toHaveLength(1)
       expect((await second.post([record('click_wheel')], { 'Idempotency-Key': key })).status).toBe(422)
-      await redis.stop()
+      await redis().stop()
       try {
         const alone = 'written-while-redis-away'
         for (let i = 0; i < 2; i++)
           expect((await second.post([record('click_event')], { 'Idempotency-Key': alone })).status).toBe(204)
         expect(second.lines()).toHaveLength(2)
       } finally {
-        await redis.start()
+        await redis().start()
       }
     })
   })

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Redis } from 'ioredis'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { redisInstalled, TestRedis } from '../tests/support/redis_server.js'
+import { describe, expect, it } from 'vitest'
+import { redisInstalled, useTestRedis } from '../tests/support/redis_server.js'
 import { type BatchKeys, memoryBatchKeys, redisBatchKeys } from './batch_keys.js'
 
 /*
@@ -30,14 +30,10 @@ describe('batch keys', () => {
   })
 
   describe.skipIf(!redisInstalled)('in Redis', () => {
-    let server: TestRedis
-    beforeAll(async () => {
-      server = await TestRedis.start()
-    })
-    afterAll(() => server.stop())
+    const server = useTestRedis()
 
     it('answer the same, and another instance sees the first one busy and then written', async () => {
-      const connections = [new Redis(server.url), new Redis(server.url)]
+      const connections = [new Redis(server().url), new Redis(server().url)]
       try {
         const [one, two] = await Promise.all(connections.map((redis) => redisBatchKeys(redis)))
         expect(await lifeOf(one, 'batch-key-0000000002')).toEqual(LIFE)

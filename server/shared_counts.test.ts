@@ -2,8 +2,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { redisInstalled, TestRedis } from '../tests/support/redis_server.js'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { redisInstalled, TestRedis, useTestRedis } from '../tests/support/redis_server.js'
 import { hashPassword } from './admin_password.js'
 import { createAppServer } from './app.js'
 import { resolveSettings, type SettingsInput } from './settings.js'
@@ -72,17 +72,11 @@ describe('the instance id', () => {
 })
 
 describe.skipIf(!redisInstalled)('rate limits counted in Redis', () => {
-  let redis: TestRedis
-  beforeAll(async () => {
-    redis = await TestRedis.start()
-  })
-  afterAll(async () => {
-    await redis?.stop()
-  })
+  const redis = useTestRedis()
 
   it('are shared by two instances, for a route limit and for the checks made in code', async () => {
     const settings = {
-      redisUrl: redis.url,
+      redisUrl: redis().url,
       limits: { analyticsPerMinute: 3 },
       adminPasswordHash: await hashPassword(PASSWORD),
     }

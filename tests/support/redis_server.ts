@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
 import { connect } from 'node:net'
+import { afterAll, beforeAll } from 'vitest'
 import { freePort } from '../../scripts/free_port.mjs'
 
 export const redisInstalled = spawnSync('redis-server', ['--version']).status === 0
@@ -67,5 +68,20 @@ export class TestRedis {
     const exited = new Promise((resolve) => child.once('exit', resolve))
     child.kill('SIGKILL')
     await exited
+  }
+}
+
+/** A redis-server for the enclosing `describe`: started before its tests, stopped after them. */
+export function useTestRedis(): () => TestRedis {
+  let redis: TestRedis | undefined
+  beforeAll(async () => {
+    redis = await TestRedis.start()
+  })
+  afterAll(async () => {
+    await redis?.stop()
+  })
+  return () => {
+    if (!redis) throw new Error('the test Redis is used before its describe has started it')
+    return redis
   }
 }
