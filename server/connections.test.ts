@@ -16,21 +16,38 @@ describe('past the cap of half-open connections from all addresses', () => {
     server = undefined
   })
 
+  /** Starts this test's server on loopback; its port. */
+  async function listen(...args: Parameters<typeof createBoundedServer>): Promise<number> {
+    const started = createBoundedServer(...args)
+    server = started
+    await new Promise<void>((resolve) => started.listen(0, '127.0.0.1', resolve))
+    return (started.address() as AddressInfo).port
+  }
+
+  /** A client from `from` that has sent `text`: its socket, its closing and what it was answered. */
+  async function client(port: number, from: string, text: string) {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from })
+    socket.on('error', () => undefined)
+    sockets.push(socket)
+    await new Promise((resolve) => socket.once('connect', resolve))
+    let answer = ''
+    socket.on('data', (chunk) => {
+      answer += chunk
+    })
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    socket.write(text)
+    // The server counts it on its own side of the connection; give that a moment.
+    await new Promise((resolve) => setTimeout(resolve, 80))
+    return { socket, closed, answer: () => answer }
+  }
+
   it('the address holding the most gives up its oldest to an address holding fewer, and a newcomer from it is closed', async () => {
-    server = createBoundedServer((_request, response) => response.end('ok'), LIMITS, { totalCap: 8 })
-    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve))
-    const { port } = server.address() as AddressInfo
+    const port = await listen((_request, response) => response.end('ok'), LIMITS, { totalCap: 8 })
     const closed = new Set<string>()
     /** A slow client from `from`, named for the test. */
     const slow = async (name: string, from: string) => {
-      const socket = connect({ host: '127.0.0.1', port, localAddress: from })
-      socket.on('error', () => undefined)
-      socket.on('close', () => closed.add(name))
-      sockets.push(socket)
-      await new Promise((resolve) => socket.once('connect', resolve))
-      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ')
-      // The server counts it on its own side of the connection; give that a moment.
-      await new Promise((resolve) => setTimeout(resolve, 60))
+      const one = await client(port, from, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ')
+      void one.closed.then(() => closed.add(name))
     }
     const heavy = '127.0.0.6'
     for (const name of ['a1', 'a2', 'a3', 'a4']) await slow(name, heavy)
@@ -62,42 +79,27 @@ describe('past the cap of half-open connections from all addresses', () => {
 
   it('counts a request still sending its body, and a connection idle between requests, until each ends', async () => {
     const limits = { ...LIMITS, halfOpenPerAddress: 2, headersTimeoutMs: 300, requestTimeoutMs: 300 }
-    server = createBoundedServer((request, response) => {
+    const port = await listen((request, response) => {
       request.resume()
       request.on('end', () => response.end('ok'))
     }, limits)
-    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve))
-    const { port } = server.address() as AddressInfo
     const from = '127.0.0.9'
-    const client = async (text: string) => {
-      const socket = connect({ host: '127.0.0.1', port, localAddress: from })
-      socket.on('error', () => undefined)
-      sockets.push(socket)
-      await new Promise((resolve) => socket.once('connect', resolve))
-      let answer = ''
-      socket.on('data', (chunk) => {
-        answer += chunk
-      })
-      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
-      socket.write(text)
-      await new Promise((resolve) => setTimeout(resolve, 80))
-      return { socket, closed, answer: () => answer }
-    }
+    const send = (text: string) => client(port, from, text)
     const probe = async () => {
-      const one = await client('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+      const one = await send('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
       await one.closed
       return one.answer().startsWith('HTTP/1.1 200')
     }
     const post = 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n'
 
     // Two bodies trickling in fill the address's share; each is cut at the request timeout.
-    const slow = [await client(`${post}abc`), await client(`${post}abc`)]
+    const slow = [await send(`${post}abc`), await send(`${post}abc`)]
     expect(await probe()).toBe(false)
     await Promise.all(slow.map((one) => one.closed))
     expect(await probe()).toBe(true)
 
     // Two kept-alive connections, each answered and now idle, fill it as well, until they close.
-    const idle = [await client(`${post}abcdefghij`), await client(`${post}abcdefghij`)]
+    const idle = [await send(`${post}abcdefghij`), await send(`${post}abcdefghij`)]
     for (const one of idle) expect(one.answer()).toMatch(/^HTTP\/1.1 200/)
     expect(await probe()).toBe(false)
     for (const one of idle) one.socket.destroy()
